@@ -1,0 +1,222 @@
+/**
+ * The one declaration of the wire between host and page: every operation and every event.
+ * The host registers handlers from `OPERATIONS`, the page-side bridge object is built from the
+ * same table, and the UI's calls are typed by `OrvaneBridge` below. No operation name is spelled
+ * anywhere else.
+ */
+import { z } from 'zod';
+import type {
+  AppSettings,
+  AudioDevice,
+  EngineResult,
+  EngineRuntimeInfo,
+  EngineStatus,
+  LabMetrics,
+  LabRuntimeInfo,
+  LabStatus,
+  LogEntry,
+  PathDialogAnswer,
+  SaveLogsAnswer,
+  StaticData,
+  StatisticsPayload,
+  UpdateStatusPayload,
+  VirtualMicStatus,
+  VoiceModelCheckResult,
+  VoiceModelDownloadProgress,
+  VoiceModelDownloadResult,
+} from './types.js';
+
+/** Phantom carrier of an answer or payload type; never read at run time. */
+const type = <T>(): T => undefined as unknown as T;
+
+/** Operations that take no request ignore whatever the page sends. */
+const nothing = z.unknown().transform(() => undefined);
+
+const record = z.record(z.string(), z.unknown());
+
+interface RequestOp<S extends z.ZodType, A> {
+  kind: 'request';
+  request: S;
+  answer: A;
+}
+interface SyncOp<S extends z.ZodType, A> {
+  kind: 'sync';
+  request: S;
+  answer: A;
+}
+interface OneWayOp<S extends z.ZodType> {
+  kind: 'oneway';
+  request: S;
+}
+
+const request = <S extends z.ZodType, A>(schema: S, answer: A): RequestOp<S, A> => ({
+  kind: 'request',
+  request: schema,
+  answer,
+});
+
+const engineChange = <K extends string>(field: K) =>
+  request(z.object({ [field]: z.unknown() } as Record<K, z.ZodUnknown>), type<EngineResult & Record<K, unknown>>());
+
+export const OPERATIONS = {
+  getStaticData: request(nothing, type<StaticData>()),
+  getMicrophoneAccessStatus: request(nothing, type<{ status: string }>()),
+  requestMicrophoneAccess: request(nothing, type<{ granted: boolean }>()),
+  openMicrophoneSettings: request(nothing, type<void>()),
+  getSystemInfo: request(nothing, type<string[]>()),
+
+  startVoiceChanger: request(record, type<EngineResult>()),
+  stopVoiceChanger: request(nothing, type<EngineResult>()),
+  setPitchShift: engineChange('pitchShift'),
+  setFormantShift: engineChange('formantShift'),
+  setIndexRate: engineChange('indexRate'),
+  setF0Mode: engineChange('f0Mode'),
+  setMonitoring: request(
+    z.object({ enabled: z.unknown(), monitorDevice: z.unknown() }),
+    type<EngineResult & { enabled: boolean; monitorDevice?: string }>(),
+  ),
+  setAudioDevices: request(
+    z.object({
+      inputDevice: z.unknown(),
+      outputDevice: z.unknown(),
+      monitorEnabled: z.unknown(),
+      monitorDevice: z.unknown(),
+    }),
+    type<
+      EngineResult & {
+        inputDevice: string;
+        outputDevice: string;
+        monitorEnabled: boolean;
+        monitorDevice?: string;
+        requiresRestart: boolean;
+      }
+    >(),
+  ),
+  setVoiceModel: request(
+    z.object({ modelPath: z.unknown(), indexPath: z.unknown(), f0Mode: z.unknown(), f0Method: z.unknown() }),
+    type<EngineResult & { modelPath: string; indexPath?: string; requiresRestart: boolean }>(),
+  ),
+  warmBoot: request(z.union([record, z.null(), z.undefined()]), type<{ ok: boolean; started: boolean; error?: string }>()),
+  getEngineStatus: request(nothing, type<EngineStatus>()),
+  getRuntimeInfo: request(nothing, type<EngineRuntimeInfo>()),
+  listAudioDevices: request(nothing, type<{ ok: boolean; devices: AudioDevice[]; error?: string }>()),
+
+  labGetRuntimeInfo: request(nothing, type<LabRuntimeInfo>()),
+  labGetStatus: request(nothing, type<LabStatus>()),
+  labConvertFile: request(
+    z.object({ srcWav: z.string(), refWav: z.string(), outputWav: z.string(), preset: z.unknown(), device: z.unknown() }),
+    type<{ ok: boolean; outputPath?: string; rtf?: number; error?: string }>(),
+  ),
+  labStartStream: request(
+    z.object({ inputDevice: z.unknown(), outputDevice: z.unknown(), refWav: z.unknown(), preset: z.unknown(), device: z.unknown() }),
+    type<{ ok: boolean; error?: string }>(),
+  ),
+  labStopStream: request(nothing, type<{ ok: boolean; error?: string }>()),
+  labDispose: request(nothing, type<void>()),
+
+  showPathDialog: request(
+    z.object({
+      mode: z.unknown(),
+      title: z.string().optional(),
+      buttonLabel: z.string().optional(),
+      filters: z.array(z.object({ name: z.string(), extensions: z.array(z.string()) })).optional(),
+    }),
+    type<PathDialogAnswer>(),
+  ),
+  // A URL that is not text is answered like one that does not parse: ok false.
+  openExternalUrl: request(z.object({ url: z.unknown() }), type<{ ok: boolean }>()),
+  startDesktopSignIn: request(
+    z.object({ provider: z.string(), authBrokerUrl: z.string().optional() }),
+    type<{ ok: boolean; customToken?: string; error?: string }>(),
+  ),
+  cancelDesktopSignIn: request(nothing, type<{ ok: boolean }>()),
+  downloadVoiceModel: request(
+    z.object({ voiceId: z.string(), downloadUrl: z.string(), expectedChecksum: z.string().nullish() }),
+    type<VoiceModelDownloadResult>(),
+  ),
+  checkVoiceModel: request(
+    z.object({ voiceId: z.string(), expectedChecksum: z.string().nullish() }),
+    type<VoiceModelCheckResult>(),
+  ),
+  installUpdate: request(nothing, type<void>()),
+
+  storeWrite: request(z.object({ key: z.string(), value: z.string() }), type<void>()),
+  storeRead: { kind: 'sync', request: z.string(), answer: type<string | null>() } as SyncOp<z.ZodString, string | null>,
+
+  getVirtualMicStatus: request(nothing, type<VirtualMicStatus>()),
+  installVirtualMic: request(nothing, type<{ ok: boolean; error?: string }>()),
+  uninstallVirtualMic: request(nothing, type<{ ok: boolean; error?: string }>()),
+  getSettings: request(nothing, type<AppSettings>()),
+  setSettings: request(record, type<AppSettings>()),
+  saveLogs: request(z.object({ logs: z.string() }), type<SaveLogsAnswer>()),
+
+  windowAction: { kind: 'oneway', request: z.unknown() } as OneWayOp<z.ZodUnknown>,
+} as const;
+
+export const EVENTS = {
+  statistics: type<StatisticsPayload>(),
+  engineStatus: type<EngineStatus>(),
+  engineLog: type<LogEntry>(),
+  configUpdate: type<{ chunkSeconds: number; stepSeconds: number }>(),
+  detectedUserF0: type<{ medianF0: number }>(),
+  toggleVoiceChanger: type<void>(),
+  voiceModelDownloadProgress: type<VoiceModelDownloadProgress>(),
+  updateStatus: type<UpdateStatusPayload>(),
+  voiceSelectedFromApi: type<{ voiceId: string }>(),
+  labStatus: type<LabStatus>(),
+  labLog: type<LogEntry>(),
+  labMetrics: type<LabMetrics>(),
+} as const;
+
+type Ops = typeof OPERATIONS;
+export type OperationName = keyof Ops;
+export type RequestOperationName = { [K in OperationName]: Ops[K]['kind'] extends 'request' ? K : never }[OperationName];
+export type EventName = keyof typeof EVENTS;
+
+/** What the page sends for an operation (before the host checks it). */
+export type RequestOf<K extends OperationName> = z.input<Ops[K]['request']>;
+/** What the host's handler receives once the request passed its check. */
+export type CheckedRequestOf<K extends OperationName> = z.output<Ops[K]['request']>;
+export type AnswerOf<K extends OperationName> = Ops[K] extends { answer: infer A } ? A : void;
+export type PayloadOf<E extends EventName> = (typeof EVENTS)[E];
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
+
+/** The name of the page's subscribe function for an event: `engineStatus` → `onEngineStatus`. */
+export type SubscribeName<E extends EventName> = `on${Capitalize<E>}`;
+export function subscribeName<E extends EventName>(event: E): SubscribeName<E> {
+  return `on${event.charAt(0).toUpperCase()}${event.slice(1)}` as SubscribeName<E>;
+}
+
+type NoRequest<K extends OperationName> = undefined extends RequestOf<K> ? true : false;
+
+type RequestFunctions = {
+  [K in RequestOperationName]: K extends 'storeWrite'
+    ? (key: string, value: string) => Promise<void>
+    : NoRequest<K> extends true
+      ? (request?: RequestOf<K>) => Promise<AnswerOf<K>>
+      : (request: RequestOf<K>) => Promise<AnswerOf<K>>;
+};
+
+type SubscribeFunctions = {
+  [E in EventName as SubscribeName<E>]: (callback: (payload: PayloadOf<E>) => void) => () => void;
+};
+
+/** The object the page finds at `window.orvane` before its own code runs. */
+export type OrvaneBridge = RequestFunctions &
+  SubscribeFunctions & {
+    storeRead: (key: string) => string | null;
+    windowAction: (action: string) => void;
+  };
+
+/** Global name of the page-side bridge object. */
+export const BRIDGE_GLOBAL = 'orvane';
+
+/** The one-way and sync operations have fixed page signatures; the rest map argument → request. */
+export function packRequest(name: OperationName, args: unknown[]): unknown {
+  if (name === 'storeWrite') return { key: args[0], value: args[1] };
+  return args[0];
+}
+
+export const MALICIOUS_EVENT = 'Malicious event';

@@ -1,0 +1,95 @@
+/**
+ * Every setting the host reads from its environment, read in one place. Build settings have
+ * embedded defaults; each may be overridden at run time by its ORVANE_* variable, so tests and
+ * the local stand-ins can point the app anywhere without a rebuild.
+ */
+import path from 'node:path';
+
+export interface HostConfig {
+  /** Per-user data folder; absent means the platform's usual one. */
+  userDataDir: string | undefined;
+  rvcRoot: string | undefined;
+  voiceServiceUrl: string;
+  secureTokenUrl: string;
+  authBrokerUrl: string;
+  publicWebUrl: string;
+  voiceImageBaseUrl: string;
+  firebaseAuthEmulator: string | undefined;
+  firebaseApiKey: string;
+  firebaseProjectId: string;
+  updateFeedUrl: string;
+  chromium: string | undefined;
+  chromiumArgs: string[];
+  browserCommand: string;
+  headless: boolean;
+  uiPort: number;
+  devServerUrl: string;
+  devServerDisabled: boolean;
+  /** Folder of the built UI (holds index.html). */
+  uiDir: string | undefined;
+}
+
+export const DEFAULT_UI_PORT = 15391;
+export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5123';
+
+export class ConfigError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new ConfigError(`${name} must be a port number from 1 to 65535, got "${raw}".`);
+  }
+  return value;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new ConfigError(`${name} must be an http or https URL, got "${raw}".`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Split extra browser arguments on white space, keeping quoted parts together. */
+export function splitArgs(raw: string | undefined): string[] {
+  if (!raw) return [];
+  const out: string[] = [];
+  for (const match of raw.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)) out.push(match[1] ?? match[2] ?? match[3] ?? '');
+  return out;
+}
+
+export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): HostConfig {
+  const headlessFlag = argv.includes('--headless') || env.ORVANE_HEADLESS === '1';
+  const uiDir = text(env, 'ORVANE_UI_DIR');
+  return {
+    userDataDir: text(env, 'ORVANE_USER_DATA_DIR') ? path.resolve(text(env, 'ORVANE_USER_DATA_DIR')!) : undefined,
+    rvcRoot: text(env, 'ORVANE_RVC_ROOT') ? path.resolve(text(env, 'ORVANE_RVC_ROOT')!) : undefined,
+    voiceServiceUrl: url(env, 'ORVANE_VOICE_SERVICE_URL', 'https://api.orvane.app'),
+    secureTokenUrl: url(env, 'ORVANE_SECURE_TOKEN_URL', 'https://securetoken.googleapis.com'),
+    authBrokerUrl: url(env, 'ORVANE_AUTH_BROKER_URL', 'https://orvane.app/desktop-auth'),
+    publicWebUrl: url(env, 'ORVANE_PUBLIC_WEB_URL', 'https://orvane.app'),
+    voiceImageBaseUrl: url(env, 'ORVANE_VOICE_IMAGE_BASE_URL', 'https://orvane.app/voices'),
+    firebaseAuthEmulator: text(env, 'ORVANE_FIREBASE_AUTH_EMULATOR'),
+    firebaseApiKey: text(env, 'ORVANE_FIREBASE_API_KEY') ?? 'demo-orvane-api-key',
+    firebaseProjectId: text(env, 'ORVANE_FIREBASE_PROJECT_ID') ?? 'demo-orvane',
+    updateFeedUrl: url(env, 'ORVANE_UPDATE_FEED_URL', 'https://orvane.app/releases'),
+    chromium: text(env, 'ORVANE_CHROMIUM'),
+    chromiumArgs: splitArgs(env.ORVANE_CHROMIUM_ARGS),
+    browserCommand: text(env, 'ORVANE_BROWSER') ?? 'xdg-open',
+    headless: headlessFlag,
+    uiPort: port(env, 'ORVANE_UI_PORT', DEFAULT_UI_PORT),
+    devServerUrl: url(env, 'ORVANE_DEV_SERVER_URL', DEFAULT_DEV_SERVER_URL),
+    devServerDisabled: env.ORVANE_DISABLE_DEV_SERVER === '1',
+    uiDir: uiDir ? path.resolve(uiDir) : undefined,
+  };
+}

@@ -1,0 +1,358 @@
+/**
+ * The platform adapter used by the host's tests: every OS facility is in memory, every call is
+ * recorded, and tests script the answers (dialog results, taken shortcuts, page loads).
+ */
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AppPathName,
+  AppWindow,
+  BridgeSender,
+  BridgeTransport,
+  Dialogs,
+  GlobalShortcuts,
+  GpuDevice,
+  KeyFilterRule,
+  LoadFailure,
+  MenuItemTemplate,
+  OsKind,
+  Platform,
+  SafeStorage,
+  Tray,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../types.js';
+
+type Handler = (sender: BridgeSender, request: unknown) => unknown;
+
+export class FakeBridgeTransport implements BridgeTransport {
+  readonly requests = new Map<string, Handler>();
+  readonly syncs = new Map<string, Handler>();
+  readonly oneWays = new Map<string, Handler>();
+
+  handle(name: string, handler: Handler): void {
+    this.requests.set(name, handler);
+  }
+  handleSync(name: string, handler: Handler): void {
+    this.syncs.set(name, handler);
+  }
+  on(name: string, handler: Handler): void {
+    this.oneWays.set(name, handler);
+  }
+  removeHandler(name: string): void {
+    this.requests.delete(name);
+  }
+
+  /** Send a request as the page would; an unregistered operation fails like a missing handler. */
+  async invoke(name: string, request?: unknown, sender: BridgeSender = FAKE_MAIN_SENDER): Promise<unknown> {
+    const handler = this.requests.get(name);
+    if (!handler) throw new Error(`No handler registered for '${name}'`);
+    return await handler(sender, request);
+  }
+  sendSync(name: string, request: unknown, sender: BridgeSender = FAKE_MAIN_SENDER): unknown {
+    const handler = this.syncs.get(name);
+    return handler ? handler(sender, request) : null;
+  }
+  send(name: string, request: unknown, sender: BridgeSender = FAKE_MAIN_SENDER): void {
+    this.oneWays.get(name)?.(sender, request);
+  }
+}
+
+export const FAKE_MAIN_SENDER: BridgeSender = { frameUrl: 'http://localhost:15391/', fromMainWindow: true };
+
+export type FakeLoadBehaviour = { result: 'ok' } | { result: 'fail'; failure: LoadFailure } | { result: 'hang' };
+
+export class FakeWindow implements AppWindow {
+  readonly sent: { event: string; payload: unknown }[] = [];
+  readonly actions: string[] = [];
+  readonly loads: string[] = [];
+  url = '';
+  destroyed = false;
+  shown = false;
+  keyRules: readonly KeyFilterRule[] = [];
+  windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
+  navigationHandler: ((url: string) => boolean) | null = null;
+  permissionHandler: ((permission: string, requestingUrl: string) => boolean) | null = null;
+  /** Decides each load; default: every load succeeds. */
+  loadBehaviour: (url: string) => FakeLoadBehaviour = () => ({ result: 'ok' });
+  private readyListeners: (() => void)[] = [];
+  private closedListeners: (() => void)[] = [];
+  private failListeners: ((failure: LoadFailure) => void)[] = [];
+  private pendingLoad: { reject: (error: Error) => void } | null = null;
+
+  constructor(readonly options: WindowOptions) {}
+
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    const behaviour = this.loadBehaviour(url);
+    if (behaviour.result === 'ok') {
+      this.url = url;
+      return Promise.resolve();
+    }
+    if (behaviour.result === 'fail') {
+      for (const listener of this.failListeners) listener(behaviour.failure);
+      return Promise.reject(Object.assign(new Error(behaviour.failure.description), behaviour.failure));
+    }
+    return new Promise((_resolve, reject) => {
+      this.pendingLoad = { reject };
+    });
+  }
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(`file://${filePath}`);
+  }
+  stop(): void {
+    this.actions.push('stop');
+    this.pendingLoad?.reject(new Error('Load stopped (ERR_ABORTED)'));
+    this.pendingLoad = null;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  show(): void {
+    this.shown = true;
+    this.actions.push('show');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.actions.push('close');
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+  maximize(): void {
+    this.actions.push('maximize');
+  }
+  minimize(): void {
+    this.actions.push('minimize');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(event: string, payload: unknown): void {
+    if (!this.destroyed) this.sent.push({ event, payload });
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void {
+    this.failListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+  setKeyFilter(rules: readonly KeyFilterRule[]): void {
+    this.keyRules = rules;
+  }
+  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
+    this.permissionHandler = handler;
+  }
+  /** Test hook: the page reports that it is ready to show. */
+  emitReadyToShow(): void {
+    for (const listener of this.readyListeners) listener();
+  }
+}
+
+/** Reversible stand-in for keychain encryption: AES-256-GCM under a per-instance key. */
+export class FakeSafeStorage implements SafeStorage {
+  available = true;
+  private readonly key = crypto.randomBytes(32);
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plain: string): Buffer {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+  decryptString(encrypted: Buffer): string {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, encrypted.subarray(0, 12));
+    decipher.setAuthTag(encrypted.subarray(12, 28));
+    return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+export class FakeGlobalShortcuts implements GlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  /** Accelerators that "another application" holds. */
+  readonly taken = new Set<string>();
+  readonly calls: string[] = [];
+  register(accelerator: string, callback: () => void): boolean {
+    this.calls.push(`register ${accelerator}`);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator) || !/^[A-Za-z0-9+]+$/.test(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.calls.push(`unregister ${accelerator}`);
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.calls.push('unregisterAll');
+    this.registered.clear();
+  }
+  press(accelerator: string): void {
+    this.registered.get(accelerator)?.();
+  }
+}
+
+export class FakeTray implements Tray {
+  tooltip: string;
+  menu: MenuItemTemplate[] = [];
+  destroyed = false;
+  constructor(
+    readonly iconPath: string,
+    tooltip: string,
+  ) {
+    this.tooltip = tooltip;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItemTemplate[]): void {
+    this.menu = items;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface FakePlatformOptions {
+  os?: OsKind;
+  arch?: string;
+  isPackaged?: boolean;
+  appPath?: string;
+  userData?: string;
+}
+
+export class FakePlatform implements Platform {
+  readonly name = 'fake' as const;
+  readonly os: OsKind;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly bridge = new FakeBridgeTransport();
+  readonly safeStorage = new FakeSafeStorage();
+  readonly globalShortcut = new FakeGlobalShortcuts();
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly opened: string[] = [];
+  readonly events: string[] = [];
+  appName = 'Electron';
+  loginItem = false;
+  dockIcon: string | null = null;
+  hasDock = true;
+  menu: MenuItemTemplate[] | null = null;
+  gpuDevices: GpuDevice[] | Error = [];
+  mediaStatus = 'not-determined';
+  mediaAnswer = true;
+  openExternalError: Error | null = null;
+  quitCount = 0;
+  /** Scripted dialog answers; the default is a cancelled dialog. */
+  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  saveDialogAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
+  readonly dialogCalls: { kind: string; options: unknown }[] = [];
+  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+  private readonly paths: Record<AppPathName, string>;
+  quitDone: Promise<void> = Promise.resolve();
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.os = options.os ?? 'linux';
+    this.arch = options.arch ?? 'x64';
+    this.isPackaged = options.isPackaged ?? false;
+    this.appPath = options.appPath ?? process.cwd();
+    const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
+    this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: os.tmpdir(), desktop: os.tmpdir() };
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  setName(name: string): void {
+    this.appName = name;
+  }
+  getName(): string {
+    return this.appName;
+  }
+  getVersion(): string {
+    return '0.0.0-test';
+  }
+  getPath(name: AppPathName): string {
+    return this.paths[name];
+  }
+  setDockIcon(iconPath: string): boolean {
+    if (!this.hasDock) return false;
+    this.dockIcon = iconPath;
+    return true;
+  }
+  onBeforeQuit(handler: () => void | Promise<void>): void {
+    this.quitHandlers.push(handler);
+  }
+  quit(): void {
+    this.quitCount += 1;
+    this.events.push('quit');
+    this.quitDone = (async () => {
+      for (const handler of this.quitHandlers) await handler();
+    })();
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+  readonly dialogs: Dialogs = {
+    showOpenDialog: (_window, options) => {
+      this.dialogCalls.push({ kind: 'open', options });
+      return Promise.resolve(this.openDialogAnswer);
+    },
+    showSaveDialog: (_window, options) => {
+      this.dialogCalls.push({ kind: 'save', options });
+      return Promise.resolve(this.saveDialogAnswer);
+    },
+    showMessageBox: (_window, options) => {
+      this.dialogCalls.push({ kind: 'message', options });
+      return Promise.resolve({ response: 0 });
+    },
+  };
+  openExternal(url: string): Promise<void> {
+    if (this.openExternalError) return Promise.reject(this.openExternalError);
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  openPath(target: string): Promise<string> {
+    this.opened.push(target);
+    return Promise.resolve('');
+  }
+  setLoginItem(openAtLogin: boolean): void {
+    this.events.push(`loginItem ${openAtLogin}`);
+    this.loginItem = openAtLogin;
+  }
+  getLoginItem(): boolean {
+    return this.loginItem;
+  }
+  createTray(iconPath: string, tooltip: string): FakeTray {
+    const tray = new FakeTray(iconPath, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+  setApplicationMenu(items: MenuItemTemplate[] | null): void {
+    this.menu = items;
+  }
+  getGpuDevices(): Promise<GpuDevice[]> {
+    return this.gpuDevices instanceof Error ? Promise.reject(this.gpuDevices) : Promise.resolve(this.gpuDevices);
+  }
+  getMediaAccessStatus(): string {
+    return this.mediaStatus;
+  }
+  askForMediaAccess(): Promise<boolean> {
+    return Promise.resolve(this.mediaAnswer);
+  }
+}

@@ -1,0 +1,207 @@
+/**
+ * Everything the host asks of the operating system. The host reaches the OS only through this
+ * interface. Each facility mirrors the Electron object it will map onto (BrowserWindow and
+ * webContents, ipcMain, dialog, shell, safeStorage, app login items, globalShortcut, Tray, Menu,
+ * app.getGPUInfo, systemPreferences, app.getPath), so that the Electron adapter stays thin.
+ */
+
+export type OsKind = 'linux' | 'darwin' | 'win32';
+
+/** What the host knows about the sender of a bridge request. */
+export interface BridgeSender {
+  /** URL of the frame that sent the request, when the platform knows it. */
+  frameUrl?: string | undefined;
+  /** URL of the page loaded in the sending window, when the platform knows it. */
+  pageUrl?: string | undefined;
+  /** True when the request came from the main window's page (never a popup or child window). */
+  fromMainWindow: boolean;
+}
+
+/** The host side of the page bridge (ipcMain in Electron). */
+export interface BridgeTransport {
+  /** Handle a request operation; the answer or a thrown error reaches the page. */
+  handle(name: string, handler: (sender: BridgeSender, request: unknown) => unknown): void;
+  /** Handle the synchronous operation; the page blocks until the answer. Must not throw. */
+  handleSync(name: string, handler: (sender: BridgeSender, request: unknown) => unknown): void;
+  /** Handle a one-way message. */
+  on(name: string, handler: (sender: BridgeSender, request: unknown) => void): void;
+  removeHandler(name: string): void;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+/** A key press as the window sees it before the page. */
+export interface KeyInput {
+  key: string;
+  shift: boolean;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+}
+
+/**
+ * One swallowed key press. `commandOrControl` true means Meta or Control must be held;
+ * `shift` true means Shift must be held; `anyModifiers` matches whatever else is held.
+ * Declarative so that adapters whose filter runs inside the page can carry it there.
+ */
+export interface KeyFilterRule {
+  key: string;
+  commandOrControl?: boolean;
+  shift?: boolean;
+  anyModifiers?: boolean;
+}
+
+export type WindowOpenDecision = 'allow' | 'deny';
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  resizable: boolean;
+  show: boolean;
+  darkTheme: boolean;
+  zoomFactor: number;
+  backgroundThrottling: boolean;
+  backgroundColor: string;
+  /** Names of the events the page may subscribe to and the operations its bridge offers. */
+  bridge: { operations: readonly { name: string; kind: string }[]; events: readonly string[]; globalName: string };
+}
+
+/** The main window and its embedded web view (BrowserWindow + webContents). */
+export interface AppWindow {
+  /** Resolves when the page finished loading; rejects with a LoadFailure-like error. */
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  /** Stop the page's loading (a time-out). */
+  stop(): void;
+  getURL(): string;
+  show(): void;
+  close(): void;
+  maximize(): void;
+  minimize(): void;
+  isDestroyed(): boolean;
+  /** Push an event to the page. Lost when no page listens or the window is gone. */
+  send(event: string, payload: unknown): void;
+
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void;
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /** Return false to cancel the navigation of the main window. */
+  setNavigationHandler(handler: (url: string) => boolean): void;
+  setKeyFilter(rules: readonly KeyFilterRule[]): void;
+  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
+}
+
+export interface OpenDialogOptions {
+  title?: string | undefined;
+  buttonLabel?: string | undefined;
+  properties: ('openFile' | 'openDirectory')[];
+  filters?: { name: string; extensions: string[] }[] | undefined;
+}
+
+export interface SaveDialogOptions {
+  title?: string | undefined;
+  defaultPath?: string | undefined;
+  filters?: { name: string; extensions: string[] }[] | undefined;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+/** Keychain-backed string encryption (safeStorage). Synchronous like its Electron counterpart. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface GlobalShortcuts {
+  /** False when the accelerator is invalid, taken, or shortcuts are unavailable. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface MenuItemTemplate {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItemTemplate[]): void;
+  destroy(): void;
+}
+
+/** `app.getGPUInfo('complete')` in the shape the host reads. */
+export interface GpuDevice {
+  vendorId: number;
+  deviceId: number;
+  active?: boolean;
+  deviceString?: string;
+  driverVersion?: string;
+}
+
+export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'desktop';
+
+export interface Platform {
+  readonly name: 'linux' | 'electron' | 'fake';
+  readonly os: OsKind;
+  readonly arch: string;
+  /** Running from the installed package (production mode) rather than the project folder. */
+  readonly isPackaged: boolean;
+  /** The application folder (holds the UI folder and, in development, `desktopIcon.png`). */
+  readonly appPath: string;
+
+  whenReady(): Promise<void>;
+  setName(name: string): void;
+  getName(): string;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  /** Make this image the dock icon (macOS); false when there is no dock. */
+  setDockIcon(iconPath: string): boolean;
+  /** Run the quit handlers, then end the process. */
+  quit(): void;
+  onBeforeQuit(handler: () => void | Promise<void>): void;
+
+  createWindow(options: WindowOptions): AppWindow;
+  readonly bridge: BridgeTransport;
+  readonly dialogs: Dialogs;
+  openExternal(url: string): Promise<void>;
+  /** Open a file or folder with its default application; resolves to an error text or "". */
+  openPath(target: string): Promise<string>;
+  readonly safeStorage: SafeStorage;
+  setLoginItem(openAtLogin: boolean): void;
+  getLoginItem(): boolean;
+  readonly globalShortcut: GlobalShortcuts;
+  /** Null when this platform has no tray. */
+  createTray(iconPath: string, tooltip: string): Tray | null;
+  setApplicationMenu(items: MenuItemTemplate[] | null): void;
+  getGpuDevices(): Promise<GpuDevice[]>;
+  getMediaAccessStatus(media: 'microphone'): string;
+  askForMediaAccess(media: 'microphone'): Promise<boolean>;
+}
