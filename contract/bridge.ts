@@ -25,6 +25,9 @@ import type {
   VoiceModelDownloadProgress,
   VoiceModelDownloadResult,
 } from './types.js';
+import type { SubscribeName } from './names.js';
+
+export { BRIDGE_GLOBAL, MALICIOUS_EVENT, packRequest, subscribeName } from './names.js';
 
 /** Phantom carrier of an answer or payload type; never read at run time. */
 const type = <T>(): T => undefined as unknown as T;
@@ -183,12 +186,6 @@ export type PayloadOf<E extends EventName> = (typeof EVENTS)[E];
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
-/** The name of the page's subscribe function for an event: `engineStatus` → `onEngineStatus`. */
-export type SubscribeName<E extends EventName> = `on${Capitalize<E>}`;
-export function subscribeName<E extends EventName>(event: E): SubscribeName<E> {
-  return `on${event.charAt(0).toUpperCase()}${event.slice(1)}` as SubscribeName<E>;
-}
-
 type NoRequest<K extends OperationName> = undefined extends RequestOf<K> ? true : false;
 
 type RequestFunctions = {
@@ -210,13 +207,3 @@ export type OrvaneBridge = RequestFunctions &
     windowAction: (action: string) => void;
   };
 
-/** Global name of the page-side bridge object. */
-export const BRIDGE_GLOBAL = 'orvane';
-
-/** The one-way and sync operations have fixed page signatures; the rest map argument → request. */
-export function packRequest(name: OperationName, args: unknown[]): unknown {
-  if (name === 'storeWrite') return { key: args[0], value: args[1] };
-  return args[0];
-}
-
-export const MALICIOUS_EVENT = 'Malicious event';

@@ -236,8 +236,15 @@ export class Store {
 
   private reapplyApi(settings: AppSettings): void {
     if (!this.apiReapply) return;
-    this.apiReapply(settings).catch((error: unknown) => {
+    const report = (error: unknown): void => {
       this.log.error(`[host] Failed to apply the REST API settings: ${errorMessage(error)}`);
-    });
+    };
+    // A hook that throws before it returns its promise fails like one that rejects: the
+    // settings are stored already, so the change must still be answered.
+    try {
+      this.apiReapply(settings).catch(report);
+    } catch (error) {
+      report(error);
+    }
   }
 }

@@ -34,10 +34,21 @@ export interface BundledUiServer {
 
 class ForbiddenPath extends Error {}
 
+/**
+ * The path of a request target as the client sent it: without query, fragment or (in the
+ * absolute form) scheme and authority. Dot segments are left in place on purpose: the URL
+ * parser would resolve `/../x` and `/%2e%2e/x` to `/x` before the containment check saw them.
+ */
+function rawRequestPath(target: string): string {
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  const rest = authority ? target.slice(authority[0].length) : target;
+  const end = rest.search(/[?#]/);
+  return end === -1 ? rest : rest.slice(0, end);
+}
+
 /** Map a request target to a file inside `root`, or throw ForbiddenPath when it climbs out. */
 async function resolveRequestFile(root: string, target: string): Promise<string> {
-  const parsed = new URL(target, 'http://localhost');
-  let requestPath = decodeURIComponent(parsed.pathname);
+  let requestPath = decodeURIComponent(rawRequestPath(target));
   if (requestPath === '/' || requestPath === '') requestPath = '/index.html';
   const candidate = path.normalize(path.join(root, requestPath.replace(/^\/+/, '')));
   if (candidate !== root && !candidate.startsWith(root + path.sep)) throw new ForbiddenPath();

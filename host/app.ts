@@ -1,0 +1,273 @@
+/**
+ * The host's lasting objects and its two sequences: the ready sequence that brings up the main
+ * window and the quit sequence that tears everything down in a fixed order.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BRIDGE_GLOBAL, EVENT_NAMES, OPERATIONS, OPERATION_NAMES, type EventName, type PayloadOf } from '../contract/bridge.js';
+import type { AppWindow, Platform, WindowOptions } from './platform/types.js';
+import type { HostConfig } from './config.js';
+import { type Logger, consoleLogger } from './log.js';
+import { Store } from './store.js';
+import { type BundledUiServer, startBundledUiServer } from './uiServer.js';
+import { PAGE_LOAD_TIMEOUT_MS, loadDevUI, loadURLWithTimeout } from './uiLoader.js';
+import { allowNavigation, allowPermission, decideWindowOpen, keyFilterRules } from './guards.js';
+import { ResourceMonitor } from './resourceManager.js';
+import { registerOperations, type OperationHandlers } from './operations.js';
+import * as ops from './hostOperations.js';
+import { type Clock, errorMessage, systemClock } from './util.js';
+
+export const APP_NAME = 'Orvane Reri';
+
+export const MAIN_WINDOW_OPTIONS: Omit<WindowOptions, 'bridge'> = {
+  title: APP_NAME,
+  width: 1170,
+  height: 790,
+  minWidth: 900,
+  minHeight: 700,
+  resizable: true,
+  show: false,
+  darkTheme: true,
+  zoomFactor: 1.0,
+  backgroundThrottling: false,
+  backgroundColor: '#0b0d12',
+};
+
+/** Something the host ends at quit (engine orchestrators, the sign-in manager). */
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+export interface HostOptions {
+  platform: Platform;
+  config: HostConfig;
+  log?: Logger;
+  clock?: Clock;
+}
+
+export class OrvaneHost {
+  readonly platform: Platform;
+  readonly config: HostConfig;
+  readonly log: Logger;
+  readonly clock: Clock;
+  readonly store: Store;
+  readonly resources: ResourceMonitor;
+  readonly uiDir: string;
+  window: AppWindow | null = null;
+  uiServer: BundledUiServer | null = null;
+  appBaseUrl: string | null = null;
+  /** The URL the host is loading into the window, until the load has ended. */
+  private loadingUrl: string | null = null;
+  /** Engine orchestrators, disposed first at quit (and when the window closes). */
+  readonly engines: Disposable[] = [];
+  /** The local REST API; stopped at quit. */
+  apiServer: { stop(): Promise<void> | void } | null = null;
+  /** The sign-in manager; disposed at quit, which closes a pending sign-in listener. */
+  authManager: Disposable | null = null;
+  /** Ready-sequence steps that later modules hook into, run after the main window exists. */
+  readonly onWindowCreated: ((host: OrvaneHost, window: AppWindow) => void)[] = [];
+  readonly extraOperations: OperationHandlers = {};
+  private enginesDisposed: Promise<void> | null = null;
+  private quitting: Promise<void> | null = null;
+  private shown = false;
+  /** Settles when the first UI load attempt chain has ended (for tests and the benchmark). */
+  uiLoaded: Promise<void> = Promise.resolve();
+
+  constructor(options: HostOptions) {
+    this.platform = options.platform;
+    this.config = options.config;
+    this.log = options.log ?? consoleLogger;
+    this.clock = options.clock ?? systemClock;
+    if (!this.platform.isPackaged) this.platform.setName(APP_NAME);
+    this.uiDir = this.config.uiDir ?? path.join(this.platform.appPath, 'dist', 'ui');
+    this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
+    this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
+    // The page reads the store synchronously while it starts, so this exists before any window.
+    registerOperations({ storeRead: (key) => this.store.readStoreValue(key) }, this.registration());
+  }
+
+  get entryFilePath(): string {
+    return path.join(this.uiDir, 'index.html');
+  }
+
+  get entryFileUrl(): string {
+    return pathToFileURL(this.entryFilePath).href;
+  }
+
+  private registration() {
+    return { transport: this.platform.bridge, entryFileUrl: () => this.entryFileUrl, log: this.log };
+  }
+
+  sendEvent<E extends EventName>(event: E, payload: PayloadOf<E>): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.send(event, payload);
+  }
+
+  private guardContext() {
+    return {
+      appBaseUrl: () => this.appBaseUrl,
+      loadingUrl: () => this.loadingUrl,
+      entryFilePath: () => this.entryFilePath,
+      entryFileUrl: () => this.entryFileUrl,
+      openExternal: (url: string) => {
+        this.platform.openExternal(url).catch((error: unknown) => {
+          this.log.error(`[host] Failed to open ${url} in the system browser: ${errorMessage(error)}`);
+        });
+      },
+    };
+  }
+
+  /** The ready sequence. Resolves once the window exists and everything is registered. */
+  async start(): Promise<void> {
+    const { platform } = this;
+    await platform.whenReady();
+
+    if (!platform.isPackaged) {
+      platform.setName(APP_NAME);
+      if (platform.os === 'darwin') platform.setDockIcon(path.join(platform.appPath, 'desktopIcon.png'));
+    }
+
+    const window = platform.createWindow({
+      ...MAIN_WINDOW_OPTIONS,
+      bridge: {
+        globalName: BRIDGE_GLOBAL,
+        operations: OPERATION_NAMES.map((name) => ({ name, kind: OPERATIONS[name].kind })),
+        events: EVENT_NAMES,
+      },
+    });
+    this.window = window;
+    const guards = this.guardContext();
+    window.setPermissionRequestHandler((permission, url) => allowPermission(permission, url, guards));
+    window.onReadyToShow(() => {
+      if (this.shown) return;
+      this.shown = true;
+      window.show();
+    });
+
+    this.uiLoaded = this.loadUi(window);
+
+    window.onDidFailLoad((failure) => {
+      this.log.error(`[host] Page failed to load: code ${failure.code} (${failure.description}) for ${failure.url}`);
+    });
+    window.setWindowOpenHandler((url) => decideWindowOpen(url, guards));
+    window.setNavigationHandler((url) => allowNavigation(url, guards));
+    window.setKeyFilter(keyFilterRules(platform.isPackaged));
+
+    this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
+    registerOperations(this.hostOperations(window), this.registration());
+
+    this.store.setShortcutAction(() => this.sendEvent('toggleVoiceChanger', undefined));
+    this.store.applyGlobalShortcut(this.store.getAppSettings());
+
+    for (const hook of this.onWindowCreated) hook(this, window);
+    window.onClosed(() => {
+      void this.disposeEngines().then(() => platform.quit());
+    });
+    platform.onBeforeQuit(() => this.quitSequence());
+  }
+
+  private hostOperations(window: AppWindow): OperationHandlers {
+    const { platform, store } = this;
+    return {
+      getStaticData: () => this.resources.getStaticData(),
+      getMicrophoneAccessStatus: () => ops.getMicrophoneAccessStatus(platform),
+      requestMicrophoneAccess: () => ops.requestMicrophoneAccess(platform),
+      openMicrophoneSettings: () => ops.openMicrophoneSettings(platform),
+      getSystemInfo: () => ops.getSystemInfo(platform),
+      showPathDialog: (request) => ops.showPathDialog(platform, window, { ...request, mode: String(request.mode) }),
+      openExternalUrl: (request) => ops.openExternalUrl(platform, request.url),
+      saveLogs: (request) => ops.saveLogs(platform, window, request.logs),
+      storeWrite: (request) => {
+        if (request.key === 'appSettings') throw new Error('The settings are changed through the settings operations.');
+        store.writeStoreValue(request.key, request.value);
+      },
+      getSettings: () => store.getAppSettings(),
+      setSettings: (change) => store.applyAppSettings(change),
+      windowAction: (action) => ops.windowFrameAction(window, action),
+      ...this.extraOperations,
+    };
+  }
+
+  /** Development server first (in development), then the local UI server, then the local file. */
+  private async loadUi(window: AppWindow): Promise<void> {
+    const { platform, config } = this;
+    if (!platform.isPackaged && !config.devServerDisabled) {
+      this.appBaseUrl = config.devServerUrl;
+      try {
+        await loadDevUI(window, config.devServerUrl, { clock: this.clock });
+        return;
+      } catch (error) {
+        this.log.error(
+          `[host] Failed to load the development UI from ${config.devServerUrl}; falling back to the packaged UI.`,
+          errorMessage(error),
+        );
+      }
+    }
+    await this.loadBundledUi(window);
+  }
+
+  private async loadBundledUi(window: AppWindow): Promise<void> {
+    let server: BundledUiServer | null = null;
+    try {
+      server = await startBundledUiServer(this.uiDir, this.config.uiPort);
+      this.loadingUrl = server.url;
+      await loadURLWithTimeout(window, server.url, PAGE_LOAD_TIMEOUT_MS, this.clock);
+      this.uiServer = server;
+      this.appBaseUrl = server.url;
+      return;
+    } catch (error) {
+      this.log.error('[host] Failed to load bundled localhost UI.', errorMessage(error));
+      if (server && this.uiServer !== server) await server.close();
+    } finally {
+      this.loadingUrl = null;
+    }
+    try {
+      await window.loadFile(this.entryFilePath);
+    } catch (error) {
+      this.log.error(`[host] Failed to load the UI from ${this.entryFilePath}.`, errorMessage(error));
+    }
+  }
+
+  /** Dispose the engine orchestrators once; a second call waits for the first. */
+  disposeEngines(): Promise<void> {
+    this.enginesDisposed ??= (async () => {
+      for (const engine of this.engines) {
+        try {
+          await engine.dispose();
+        } catch (error) {
+          this.log.error(`[host] Failed to dispose an engine: ${errorMessage(error)}`);
+        }
+      }
+    })();
+    return this.enginesDisposed;
+  }
+
+  /** The quit sequence, in its fixed order. Runs once whatever starts it. */
+  quitSequence(): Promise<void> {
+    this.quitting ??= (async () => {
+      await this.disposeEngines();
+      this.platform.globalShortcut.unregisterAll();
+      this.resources.stop();
+      if (this.apiServer) {
+        try {
+          await this.apiServer.stop();
+        } catch (error) {
+          this.log.error(`[host] Failed to stop the REST API: ${errorMessage(error)}`);
+        }
+      }
+      if (this.authManager) {
+        try {
+          await this.authManager.dispose();
+        } catch (error) {
+          this.log.error(`[host] Failed to dispose the sign-in manager: ${errorMessage(error)}`);
+        }
+      }
+      if (this.uiServer) {
+        const server = this.uiServer;
+        this.uiServer = null;
+        await server.close();
+      }
+    })();
+    return this.quitting;
+  }
+}

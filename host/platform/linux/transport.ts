@@ -1,0 +1,53 @@
+/** The host side of the bridge on Linux: handler tables consulted when the page calls. */
+import type { BridgeSender, BridgeTransport } from '../types.js';
+
+type Handler = (sender: BridgeSender, request: unknown) => unknown;
+
+export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export class LinuxBridgeTransport implements BridgeTransport {
+  private readonly requests = new Map<string, Handler>();
+  private readonly syncs = new Map<string, Handler>();
+  private readonly oneWays = new Map<string, Handler>();
+
+  handle(name: string, handler: Handler): void {
+    this.requests.set(name, handler);
+  }
+  handleSync(name: string, handler: Handler): void {
+    this.syncs.set(name, handler);
+  }
+  on(name: string, handler: Handler): void {
+    this.oneWays.set(name, handler);
+  }
+  removeHandler(name: string): void {
+    this.requests.delete(name);
+  }
+
+  /** A request or one-way message from the page's binding. Errors travel back as text. */
+  async dispatch(sender: BridgeSender, message: unknown): Promise<BindingAnswer> {
+    const { kind, name, request } = (message ?? {}) as { kind?: unknown; name?: unknown; request?: unknown };
+    if (typeof name !== 'string') return { ok: false, error: 'Malformed bridge message.' };
+    if (kind === 'oneway') {
+      this.oneWays.get(name)?.(sender, request);
+      return { ok: true, value: null };
+    }
+    const handler = this.requests.get(name);
+    if (!handler) return { ok: false, error: `No handler registered for '${name}'` };
+    try {
+      return { ok: true, value: (await handler(sender, request)) ?? null };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** The synchronous read; every failure answers null. */
+  dispatchSync(sender: BridgeSender, name: string, request: unknown): unknown {
+    const handler = this.syncs.get(name);
+    if (!handler) return null;
+    try {
+      return handler(sender, request) ?? null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The real host on the Linux adapter, with the system's Chromium headless: the page's bridge,
+ * the sender check, the guards of the window and the UI server as the window sees it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningHost, startForeignServer, startLinuxHost } from '../helpers/linuxHost.js';
+
+function rawGet(base: string, target: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: target, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the app window on Linux', () => {
+  let running: RunningHost;
+  let foreign: Awaited<ReturnType<typeof startForeignServer>>;
+
+  beforeAll(async () => {
+    foreign = await startForeignServer({
+      '/frame.html': `<!doctype html><script>
+        window.results = { bridgeObject: typeof window.orvane };
+        window.__orvaneBridgeTransport({ kind: 'request', name: 'getSettings' })
+          .then((answer) => { window.results.request = answer; });
+        try {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', 'http://orvane-bridge.invalid/sync', false);
+          xhr.send(JSON.stringify({ name: 'storeRead', request: 'orvane-selected-voice-id-v1' }));
+          window.results.sync = xhr.responseText;
+        } catch (error) { window.results.sync = 'failed: ' + error.name; }
+      </script>`,
+    });
+    const userDataSeed = (dir: string): void => {
+      fs.mkdirSync(path.join(dir, 'store'), { recursive: true });
+    };
+    running = await startLinuxHost();
+    userDataSeed(running.userData);
+  });
+
+  afterAll(async () => {
+    await running?.stop();
+    await foreign?.close();
+  });
+
+  it('loads the UI through the local UI server and makes it the app base URL', () => {
+    expect(running.host.appBaseUrl).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(running.page.url()).toBe(`${running.host.appBaseUrl}/`);
+  });
+
+  it('gives the page its bridge: a synchronous store read, a request and the statistics event', async () => {
+    const { host, page } = running;
+    host.store.writeStoreValue('orvane-selected-voice-id-v1', 'voice-42');
+    await page.reload();
+    await expect.poll(() => page.getByTestId('stored-voice').textContent()).toBe('voice-42');
+    await expect.poll(() => page.getByTestId('system-info').textContent(), { timeout: 10_000 }).toMatch(/^System: Linux .* App: v0\.1\.0-test/);
+    await expect.poll(() => page.getByTestId('statistics').getAttribute('data-received'), { timeout: 10_000 }).toBe('yes');
+    const subscribed = await page.evaluate(() => {
+      const bridge = (window as unknown as { orvane: Record<string, unknown> }).orvane;
+      return ['onStatistics', 'onEngineStatus', 'storeRead', 'storeWrite', 'windowAction'].map((name) => typeof bridge[name]);
+    });
+    expect(subscribed).toEqual(['function', 'function', 'function', 'function', 'function']);
+  });
+
+  it('writes the store from the page and refuses writes of the settings key', async () => {
+    const { host, page } = running;
+    const answer = await page.evaluate(async () => {
+      const bridge = (window as unknown as { orvane: { storeWrite(k: string, v: string): Promise<void> } }).orvane;
+      await bridge.storeWrite('orvane-rvc-config-v1', '{"pitchShift":3}');
+      try {
+        await bridge.storeWrite('appSettings', '{}');
+        return 'accepted';
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(host.store.readStoreValue('orvane-rvc-config-v1')).toBe('{"pitchShift":3}');
+    expect(answer).toContain('settings operations');
+  });
+
+  it('refuses a frame of another origin with "Malicious event" and answers its synchronous read nothing', async () => {
+    const { page } = running;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, `${foreign.url}/frame.html`);
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(foreign.url))).toBe(true);
+    const frame = page.frames().find((f) => f.url().startsWith(foreign.url))!;
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { results: { request?: unknown } }).results.request ?? null))
+      .toEqual({ ok: false, error: 'Malicious event' });
+    const results = await frame.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results);
+    expect(results.bridgeObject).toBe('undefined');
+    expect(results.sync).not.toContain('voice-42');
+    expect(running.log.messages('warn').some((line) => line.includes(`Refused 'getSettings' from ${foreign.url}/frame.html`))).toBe(true);
+  });
+
+  it('opens foreign links in the system browser, refuses other schemes and keeps the window on the UI', async () => {
+    const { page, host } = running;
+    const before = running.opened().length;
+    const opened = await page.evaluate(() => [
+      window.open('https://example.com/help') === null,
+      window.open('mailto:someone@example.com') === null,
+    ]);
+    expect(opened).toEqual([true, true]);
+    await page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await expect.poll(() => running.opened().slice(before)).toEqual(['https://example.com/help', 'https://example.com/elsewhere']);
+    expect(page.url()).toBe(`${host.appBaseUrl}/`);
+  });
+
+  it('lets a sign-in bootstrap popup open, without the bridge', async () => {
+    const { page } = running;
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.evaluate(() => void window.open('about:blank', 'signin'))]);
+    expect(await popup.evaluate(() => typeof (window as unknown as { orvane?: unknown }).orvane)).toBe('undefined');
+    await popup.close();
+  });
+
+  it('swallows find and zoom keys but lets copy and paste through', async () => {
+    const { page } = running;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+      window.addEventListener('keydown', (event) => {
+        if (event.key !== 'Control') seen.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.key}`);
+      });
+    });
+    for (const key of ['Control+f', 'Control+=', 'Control+0', 'Control+-', 'Control+c', 'Control+v']) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['Ctrl+c', 'Ctrl+v']);
+  });
+
+  it('grants the microphone to the app and refuses other permissions', async () => {
+    const states = await running.page.evaluate(async () =>
+      Promise.all(
+        (['microphone', 'geolocation', 'notifications', 'camera'] as PermissionName[]).map(async (name) => (await navigator.permissions.query({ name })).state),
+      ),
+    );
+    expect(states).toEqual(['granted', 'denied', 'denied', 'denied']);
+  });
+
+  it('serves the UI folder with its headers', async () => {
+    const base = running.host.appBaseUrl!;
+    const traversal = await rawGet(base, '/..%2F..%2F..%2Fetc%2Fpasswd');
+    expect([traversal.status, traversal.body]).toEqual([403, 'Forbidden']);
+    const route = await rawGet(base, '/settings');
+    expect(route.status).toBe(200);
+    expect(route.headers['cache-control']).toBe('no-cache');
+    expect(route.body).toContain('<div id="root">');
+    const image = await rawGet(base, '/icon.png');
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(image.headers['x-content-type-options']).toBe('nosniff');
+    expect(image.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('closing the window runs the quit sequence and ends the host', async () => {
+    const { page, host } = running;
+    await page.evaluate(() => (window as unknown as { orvane: { windowAction(a: string): void } }).orvane.windowAction('CLOSE'));
+    expect(await running.exited).toBe(0);
+    expect(host.uiServer).toBeNull();
+  });
+});
