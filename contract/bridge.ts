@@ -127,7 +127,10 @@ export const OPERATIONS = {
     type<PathDialogAnswer>(),
   ),
   // A URL that is not text is answered like one that does not parse: ok false.
-  openExternalUrl: request(z.object({ url: z.unknown() }), type<{ ok: boolean }>()),
+  openExternalUrl: request(
+    z.unknown().transform((value) => ({ url: value && typeof value === 'object' ? (value as { url?: unknown }).url : undefined })),
+    type<{ ok: boolean }>(),
+  ),
   startDesktopSignIn: request(
     z.object({ provider: z.string(), authBrokerUrl: z.string().optional() }),
     type<{ ok: boolean; customToken?: string; error?: string }>(),

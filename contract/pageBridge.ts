@@ -15,7 +15,7 @@ export interface PageTransport {
 export interface PageBridge {
   bridge: OrvaneBridge;
   /** Hand an event from the host to every subscriber; a payload nobody listens for is lost. */
-  dispatch(event: string, payload: unknown): void;
+  dispatch: (event: string, payload: unknown) => void;
 }
 
 export function createPageBridge(

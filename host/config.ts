@@ -60,11 +60,17 @@ function url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '');
 }
 
-/** Split extra browser arguments on white space, keeping quoted parts together. */
+/**
+ * Split extra browser arguments on white space, keeping quoted parts together, also inside an
+ * argument (`--user-agent="A B"` is one argument, `--user-agent=A B`). A quote without its
+ * closing partner stays as it is.
+ */
 export function splitArgs(raw: string | undefined): string[] {
   if (!raw) return [];
   const out: string[] = [];
-  for (const match of raw.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)) out.push(match[1] ?? match[2] ?? match[3] ?? '');
+  for (const match of raw.matchAll(/(?:"[^"]*"|'[^']*'|[^\s"']+|["'])+/g)) {
+    out.push(match[0].replace(/"([^"]*)"|'([^']*)'/g, (_quoted, double?: string, single?: string) => double ?? single ?? ''));
+  }
   return out;
 }
 

@@ -50,6 +50,8 @@ export function validateEventFrame(sender: BridgeSender, entryFileUrl: string): 
   } catch {
     return false;
   }
+  // A file URL naming another machine is never the local entry page.
+  if (url.host !== entry.host) return false;
   const senderPath = decodedFilePath(url);
   return senderPath !== null && senderPath === decodedFilePath(entry);
 }

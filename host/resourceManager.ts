@@ -81,7 +81,7 @@ export class ResourceMonitor {
   }
 
   getStaticData(): StaticData {
-    let totalBytes = 0;
+    let totalBytes: number;
     try {
       totalBytes = this.drive().total;
     } catch {
@@ -97,11 +97,14 @@ export class ResourceMonitor {
   /** Start the statistics event: one payload per tick, sent when its CPU measurement is ready. */
   pollResources(send: (payload: StatisticsPayload) => void): void {
     if (this.timer !== null) return;
-    this.timer = this.clock.setInterval(() => {
+    const timer = this.clock.setInterval(() => {
       void this.measureCpu().then((cpuUsage) => {
+        // A measurement still under way when the polling stopped is not sent.
+        if (this.timer !== timer) return;
         send({ cpuUsage, ramUsage: this.ramUsage(), storageUsage: this.storageUsage() });
       });
     }, STATISTICS_INTERVAL_MS);
+    this.timer = timer;
   }
 
   stop(): void {

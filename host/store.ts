@@ -217,7 +217,7 @@ export class Store {
     }
     const accelerator = settings.globalShortcutKey;
     if (!settings.globalShortcutEnabled || !accelerator || !this.shortcutAction) return;
-    let registered = false;
+    let registered: boolean;
     try {
       registered = this.effects.globalShortcut.register(accelerator, this.shortcutAction);
     } catch {

@@ -13,9 +13,12 @@ export function writeFileAtomicSync(filePath: string, content: string | Buffer):
   try {
     fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);
-  } finally {
+  } catch (error) {
     fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw error;
   }
+  fs.closeSync(fd);
   try {
     fs.renameSync(temp, filePath);
   } catch (error) {

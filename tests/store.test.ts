@@ -295,7 +295,7 @@ describe('atomic writes', () => {
     s.store.writeStoreValue('k', 'old value');
     const write = fs.writeFileSync;
     vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((target, data) => {
-      write(target, String(data).slice(0, 3));
+      write(target, (typeof data === 'string' ? data : '').slice(0, 3));
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });
     expect(() => s.store.writeStoreValue('k', 'new value')).toThrow('ENOSPC');

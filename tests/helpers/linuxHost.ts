@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { readHostConfig } from '../../host/config.js';
 import { OrvaneHost } from '../../host/app.js';
 import { LinuxPlatform } from '../../host/platform/linux/index.js';
-import { LinuxWindow } from '../../host/platform/linux/window.js';
+import type { LinuxWindow } from '../../host/platform/linux/window.js';
 import { MemoryLogger } from '../../host/log.js';
 import { ensureUiBuilt, repoRoot } from './uiBuild.js';
 

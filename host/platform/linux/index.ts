@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppPathName,
   AppWindow,
@@ -85,7 +86,7 @@ export class LinuxPlatform implements Platform {
     const configHome = this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
     this.userData = options.config.userDataDir ?? path.join(configHome, 'Orvane Reri');
     this.dialogs = createZenityDialogs({ logger: options.log, env: this.env });
-    this.safeStorage = createSecretServiceStorage({ logger: options.log });
+    this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });
     this.autostart = createXdgAutostart({ configHome, name: 'Orvane Reri', exec: options.launchCommand });
     this.globalShortcut = {
       register: () => {
@@ -170,10 +171,11 @@ export class LinuxPlatform implements Platform {
   }
 
   openExternal(url: string): Promise<void> {
-    return openWithCommand(splitArgs(this.options.config.browserCommand), url);
+    return openWithCommand(splitArgs(this.options.config.browserCommand), url, { env: this.env });
   }
   openPath(target: string): Promise<string> {
-    return openWithCommand(['xdg-open'], target).then(
+    // A file URL, so that no path is ever read as an option of the opener.
+    return openWithCommand(['xdg-open'], pathToFileURL(path.resolve(target)).href, { env: this.env }).then(
       () => '',
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );

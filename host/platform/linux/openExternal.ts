@@ -18,6 +18,7 @@ export function openWithCommand(command: string[], target: string, options: Open
 
   return new Promise((resolve, reject) => {
     let settled = false;
+    // eslint-disable-next-line prefer-const -- settle() reads it before it is assigned
     let timer: NodeJS.Timeout | undefined;
     const settle = (error?: Error): void => {
       if (settled) return;

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildSync } from 'esbuild';
+import { build } from 'esbuild';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AppWindow,
@@ -48,9 +48,10 @@ export function loadFailureFrom(errorText: string, url: string): LoadFailure {
   return { code: NET_ERROR_CODES[name] ?? -2, description: name, url };
 }
 
-let preloadBundle: string | null = null;
-function preloadSource(): string {
-  preloadBundle ??= buildSync({
+let preloadBundle: Promise<string> | null = null;
+/** The preload bundled from its source once per process; started early so it overlaps the browser's launch. */
+export function preloadSource(): Promise<string> {
+  preloadBundle ??= build({
     entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.ts')],
     bundle: true,
     write: false,
@@ -58,7 +59,7 @@ function preloadSource(): string {
     target: 'es2022',
     platform: 'browser',
     logLevel: 'silent',
-  }).outputFiles[0]!.text;
+  }).then((result) => result.outputFiles[0]!.text);
   return preloadBundle;
 }
 
@@ -111,6 +112,7 @@ export class LinuxWindow implements AppWindow {
 
   private async launch(): Promise<Page> {
     const { options, linux } = this;
+    const preload = preloadSource();
     const args = [
       '--app=about:blank',
       `--window-size=${options.width},${options.height}`,
@@ -142,9 +144,6 @@ export class LinuxWindow implements AppWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
 
-    await page.exposeBinding(BINDING_NAME, (source, message: unknown) =>
-      this.linux.transport.dispatch(this.senderOf(source.page, source.frame), message),
-    );
     const config: PreloadConfig = {
       bindingName: BINDING_NAME,
       syncUrl: SYNC_URL,
@@ -156,22 +155,34 @@ export class LinuxWindow implements AppWindow {
       windowOpenName: WINDOW_OPEN_NAME,
     };
     this.preloadConfig = config;
-    await page.addInitScript({ content: this.initScript() });
 
-    const cdp = await context.newCDPSession(page);
-    this.cdp = cdp;
-    this.trackFrames(cdp);
-    await cdp.send('Page.enable');
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
-    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event as PausedRequest));
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
+    // Independent set-up steps go out together: each is a round trip to the browser. The
+    // binding must be in place before the preload, which looks for it when it runs.
+    const wirePage = (async () => {
+      await page.exposeBinding(BINDING_NAME, (source, message: unknown) =>
+        this.linux.transport.dispatch(this.senderOf(source.page, source.frame), message),
+      );
+      await page.addInitScript({ content: this.initScript(await preload) });
+    })();
+    const wireSession = (async () => {
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      this.trackFrames(cdp);
+      cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+      const [, tree] = await Promise.all([
+        cdp.send('Page.enable'),
+        cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+        cdp.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ],
+        }),
+      ]);
+      this.mainFrameId = tree.frameTree.frame.id;
+      this.frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
+    })();
+    await Promise.all([wirePage, wireSession]);
 
     page.on('domcontentloaded', () => {
       if (this.readyToShowFired || page.url() === 'about:blank') return;
@@ -202,8 +213,8 @@ export class LinuxWindow implements AppWindow {
 
   private preloadConfig: PreloadConfig | null = null;
 
-  private initScript(): string {
-    return `var __ORVANE_PRELOAD__ = ${JSON.stringify(this.preloadConfig)};\n${preloadSource()}`;
+  private initScript(source: string): string {
+    return `var __ORVANE_PRELOAD__ = ${JSON.stringify(this.preloadConfig)};\n${source}`;
   }
 
   private senderOf(page: Page, frame: { url(): string }): BridgeSender {

@@ -1,0 +1,60 @@
+// Lint with type information everywhere, and keep the lines between host, page and tests.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const boundary = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['*.js', 'tools/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-console': 'off',
+    },
+  },
+  {
+    files: ['tools/**/*.mjs', '*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: boundary([
+      { group: ['**/host/**', '**/tests/**', '**/devservices/**'], message: 'The page reaches the host only through the bridge contract.' },
+    ]),
+  },
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['host/platform/**'],
+    rules: boundary([
+      { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
+      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+    ]),
+  },
+  {
+    files: ['host/platform/**/*.ts'],
+    rules: boundary([{ group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'Adapters never import the page or test peers.' }]),
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: boundary([{ group: ['**/host/**', '**/ui/**', 'node:*'], message: 'The contract is platform-free and imports neither side.' }]),
+  },
+  {
+    // Asymmetric matchers (expect.any, expect.stringMatching) are typed any.
+    files: ['tests/**/*.ts', '**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
+    files: ['host/platform/linux/preload.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+);

@@ -1,0 +1,29 @@
+// npm test: install what is missing (Chromium included), build the UI, then run every check:
+// type checks, lint, and the whole test suite.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { buildUi, chromiumVersion, ensureChromium, ensureNodeModules, root } from './ensure.mjs';
+
+ensureNodeModules();
+const chromium = ensureChromium();
+console.log(`[setup] browser: ${chromium} (${chromiumVersion(chromium)})`);
+buildUi();
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const steps = [
+  ['type check (host, contract, tests)', bin('tsc'), ['-p', 'tsconfig.json']],
+  ['type check (ui)', bin('tsc'), ['-p', 'ui/tsconfig.json']],
+  ['lint', bin('eslint'), ['--max-warnings=0', '.']],
+  ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
+];
+
+let failed = 0;
+for (const [name, command, args] of steps) {
+  console.log(`\n[test] ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ORVANE_CHROMIUM: chromium } });
+  if (result.status !== 0) {
+    console.error(`[test] ${name} failed`);
+    failed += 1;
+  }
+}
+process.exit(failed === 0 ? 0 : 1);
