@@ -28,9 +28,7 @@ describe('the app window on Linux', () => {
   beforeAll(async () => {
     foreign = await startForeignServer({
       '/frame.html': `<!doctype html><script>
-        window.results = { bridgeObject: typeof window.orvane };
-        window.__orvaneBridgeTransport({ kind: 'request', name: 'getSettings' })
-          .then((answer) => { window.results.request = answer; });
+        window.results = { bridgeObject: typeof window.orvane, transport: typeof window.__orvaneBridgeTransport };
         try {
           const xhr = new XMLHttpRequest();
           xhr.open('POST', 'http://orvane-bridge.invalid/sync', false);
@@ -86,7 +84,31 @@ describe('the app window on Linux', () => {
     expect(answer).toContain('settings operations');
   });
 
-  it('refuses a frame of another origin with "Malicious event" and answers its synchronous read nothing', async () => {
+  it('refuses a child frame that calls the transport itself with "Malicious event"', async () => {
+    const { page } = running;
+    // A srcdoc frame shares the page's process, so the browser's binding reaches it; its
+    // address is about:srcdoc, which the sender check refuses.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = `<script>
+        window.results = { bridgeObject: typeof window.orvane };
+        window.__orvaneDeliver = (id, answer) => { window.results.answer = answer; };
+        window.__orvaneBridgeTransport(JSON.stringify({ id: 1, kind: 'request', name: 'getSettings' }));
+      </script>`;
+      document.body.appendChild(frame);
+    });
+    await expect.poll(() => page.frames().some((f) => f.url() === 'about:srcdoc')).toBe(true);
+    const frame = page.frames().find((f) => f.url() === 'about:srcdoc')!;
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { results: { answer?: unknown } }).results.answer ?? null))
+      .toEqual({ ok: false, error: 'Malicious event' });
+    expect(await frame.evaluate(() => (window as unknown as { results: { bridgeObject: string } }).results.bridgeObject)).toBe('undefined');
+    expect(running.log.messages('warn').some((line) => line.includes("Refused 'getSettings' from about:srcdoc"))).toBe(true);
+    // The page's own code cannot reach the raw transport either: only the bridge object.
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__orvaneBridgeTransport)).toBe('undefined');
+  });
+
+  it('gives a frame of another origin no transport and answers its synchronous read nothing', async () => {
     const { page } = running;
     await page.evaluate((src) => {
       const frame = document.createElement('iframe');
@@ -95,13 +117,11 @@ describe('the app window on Linux', () => {
     }, `${foreign.url}/frame.html`);
     await expect.poll(() => page.frames().some((f) => f.url().startsWith(foreign.url))).toBe(true);
     const frame = page.frames().find((f) => f.url().startsWith(foreign.url))!;
-    await expect
-      .poll(() => frame.evaluate(() => (window as unknown as { results: { request?: unknown } }).results.request ?? null))
-      .toEqual({ ok: false, error: 'Malicious event' });
+    await expect.poll(() => frame.evaluate(() => 'results' in window)).toBe(true);
     const results = await frame.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results);
     expect(results.bridgeObject).toBe('undefined');
+    expect(results.transport).toBe('undefined');
     expect(results.sync).not.toContain('voice-42');
-    expect(running.log.messages('warn').some((line) => line.includes(`Refused 'getSettings' from ${foreign.url}/frame.html`))).toBe(true);
   });
 
   it('opens foreign links in the system browser, refuses other schemes and keeps the window on the UI', async () => {

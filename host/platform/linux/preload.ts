@@ -8,6 +8,7 @@ import type { KeyFilterRule } from '../types.js';
 
 export interface PreloadConfig {
   bindingName: string;
+  deliverName: string;
   syncUrl: string;
   emitName: string;
   globalName: string;
@@ -18,14 +19,33 @@ export interface PreloadConfig {
 }
 
 type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 declare const __ORVANE_PRELOAD__: PreloadConfig;
 
 (function install(config: PreloadConfig) {
   if (window !== window.top) return;
   const scope = window as unknown as Record<string, unknown>;
-  const binding = scope[config.bindingName] as ((message: unknown) => Promise<BindingAnswer>) | undefined;
+  // The browser's binding takes one text and answers nothing; answers come back through the
+  // delivery function below, matched by id.
+  const binding = scope[config.bindingName] as ((message: string) => void) | undefined;
   if (typeof binding !== 'function') return;
+  delete scope[config.bindingName];
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  const call = (kind: 'request' | 'oneway', name: string, request: unknown): Promise<unknown> => {
+    const id = nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
+    binding(JSON.stringify({ id, kind, name, request }));
+    return answer;
+  };
+  const deliver = (id: number, answer: BindingAnswer): void => {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (answer.ok) entry.resolve(answer.value);
+    else entry.reject(new Error(answer.error));
+  };
 
   const sendSync = (name: string, request: unknown): unknown => {
     try {
@@ -42,14 +62,10 @@ declare const __ORVANE_PRELOAD__: PreloadConfig;
 
   const { bridge, dispatch } = createPageBridge(
     {
-      invoke: async (name, request) => {
-        const answer = await binding({ kind: 'request', name, request });
-        if (!answer.ok) throw new Error(answer.error);
-        return answer.value;
-      },
+      invoke: (name, request) => call('request', name, request),
       sendSync,
       send: (name, request) => {
-        binding({ kind: 'oneway', name, request }).catch(() => undefined);
+        call('oneway', name, request).catch(() => undefined);
       },
     },
     config.operations,
@@ -58,6 +74,7 @@ declare const __ORVANE_PRELOAD__: PreloadConfig;
 
   Object.defineProperty(window, config.globalName, { value: bridge, writable: false, configurable: false, enumerable: true });
   Object.defineProperty(window, config.emitName, { value: dispatch, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(window, config.deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });
 
   window.addEventListener(
     'keydown',

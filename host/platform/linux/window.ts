@@ -23,6 +23,7 @@ import type { PreloadConfig } from './preload.js';
 
 const BINDING_NAME = '__orvaneBridgeTransport';
 const EMIT_NAME = '__orvaneEmit';
+const DELIVER_NAME = '__orvaneDeliver';
 const WINDOW_OPEN_NAME = '__orvaneWindowOpen';
 /** Requests to this address never leave the browser: the adapter answers them. */
 export const SYNC_URL = 'http://orvane-bridge.invalid/sync';
@@ -146,6 +147,7 @@ export class LinuxWindow implements AppWindow {
 
     const config: PreloadConfig = {
       bindingName: BINDING_NAME,
+      deliverName: DELIVER_NAME,
       syncUrl: SYNC_URL,
       emitName: EMIT_NAME,
       globalName: options.bridge.globalName,
@@ -156,33 +158,31 @@ export class LinuxWindow implements AppWindow {
     };
     this.preloadConfig = config;
 
-    // Independent set-up steps go out together: each is a round trip to the browser. The
-    // binding must be in place before the preload, which looks for it when it runs.
-    const wirePage = (async () => {
-      await page.exposeBinding(BINDING_NAME, (source, message: unknown) =>
-        this.linux.transport.dispatch(this.senderOf(source.page, source.frame), message),
-      );
-      await page.addInitScript({ content: this.initScript(await preload) });
-    })();
-    const wireSession = (async () => {
-      const cdp = await context.newCDPSession(page);
-      this.cdp = cdp;
-      this.trackFrames(cdp);
-      cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
-      const [, tree] = await Promise.all([
-        cdp.send('Page.enable'),
-        cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
-        cdp.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          ],
-        }),
-      ]);
-      this.mainFrameId = tree.frameTree.frame.id;
-      this.frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
-    })();
-    await Promise.all([wirePage, wireSession]);
+    // All set-up goes out at once on one session: the browser handles the commands in order,
+    // so the binding exists before the preload that looks for it, and only one round trip is
+    // waited for.
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    this.trackFrames(cdp);
+    this.trackContexts(cdp);
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    cdp.on('Runtime.bindingCalled', (event) => void this.onBindingCalled(event));
+    const source = await preload;
+    const [, , , , tree] = await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BINDING_NAME }),
+      cdp.send('Page.enable'),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript(source) }),
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
 
     page.on('domcontentloaded', () => {
       if (this.readyToShowFired || page.url() === 'about:blank') return;
@@ -217,8 +217,45 @@ export class LinuxWindow implements AppWindow {
     return `var __ORVANE_PRELOAD__ = ${JSON.stringify(this.preloadConfig)};\n${source}`;
   }
 
-  private senderOf(page: Page, frame: { url(): string }): BridgeSender {
-    return { frameUrl: frame.url(), pageUrl: page.url(), fromMainWindow: page === this.page };
+  /** Main-world execution contexts of the page and the frame each belongs to. */
+  private readonly contextFrames = new Map<number, string>();
+
+  private trackContexts(cdp: CDPSession): void {
+    type ContextEvent = { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } };
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const { context } = event as ContextEvent;
+      if (context.auxData?.isDefault && context.auxData.frameId) this.contextFrames.set(context.id, context.auxData.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this.contextFrames.delete((event as { executionContextId: number }).executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contextFrames.clear());
+  }
+
+  /** A request or one-way message from the page; the answer goes back to the calling context. */
+  private async onBindingCalled(event: { name: string; payload: string; executionContextId: number }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || event.name !== BINDING_NAME) return;
+    let message: { id?: unknown; kind?: unknown; name?: unknown; request?: unknown };
+    try {
+      message = JSON.parse(event.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return;
+    const frameId = this.contextFrames.get(event.executionContextId);
+    const sender: BridgeSender = {
+      frameUrl: frameId ? this.frameUrls.get(frameId) : undefined,
+      pageUrl: this.page?.url(),
+      fromMainWindow: true,
+    };
+    const answer = await this.linux.transport.dispatch(sender, message);
+    await cdp
+      .send('Runtime.evaluate', {
+        contextId: event.executionContextId,
+        expression: `globalThis.${DELIVER_NAME}?.(${message.id}, ${JSON.stringify(answer)})`,
+      })
+      .catch(() => undefined); // the calling page is gone: nobody waits for the answer
   }
 
   /**
