@@ -183,10 +183,72 @@ describe('the app window on Linux', () => {
     expect(image.headers['x-frame-options']).toBe('DENY');
   });
 
+  it('maximises and minimises the window on the one-way window action', async () => {
+    const { page } = running;
+    const cdp = await page.context().newCDPSession(page);
+    const state = async (): Promise<string> => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
+    };
+    const act = (action: string) =>
+      page.evaluate((a) => (window as unknown as { orvane: { windowAction(a: string): void } }).orvane.windowAction(a), action);
+    await act('MAXIMIZE');
+    await expect.poll(state).toBe('maximized');
+    await act('MINIMIZE');
+    await expect.poll(state).toBe('minimized');
+    await act('SHRINK');
+    await expect.poll(state).toBe('minimized');
+    await cdp.detach();
+  });
+
+  it('drives the browser over its pipe: no debugging port is opened', () => {
+    const profile = path.join(running.userData, 'chromium-profile');
+    const commandLines = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
+      .filter((args) => args.some((arg) => arg.includes(profile)));
+    expect(commandLines.length).toBeGreaterThan(0);
+    expect(commandLines.some((args) => args.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(commandLines.flat().filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+  });
+
   it('closing the window runs the quit sequence and ends the host', async () => {
     const { page, host } = running;
     await page.evaluate(() => (window as unknown as { orvane: { windowAction(a: string): void } }).orvane.windowAction('CLOSE'));
     expect(await running.exited).toBe(0);
     expect(host.uiServer).toBeNull();
+  });
+});
+
+describe('the app window when the UI port is taken', () => {
+  let running: RunningHost;
+  let blocker: http.Server;
+
+  beforeAll(async () => {
+    blocker = http.createServer((_req, res) => res.end('another program'));
+    await new Promise<void>((resolve) => blocker.listen(0, 'localhost', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    running = await startLinuxHost({ ORVANE_UI_PORT: String(port) });
+  });
+
+  afterAll(async () => {
+    await running?.stop();
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+
+  it('loads the entry page as a local file, and its bridge works from there', async () => {
+    const { page, host, log } = running;
+    expect(log.messages('error')).toContain('[host] Failed to load bundled localhost UI.');
+    expect(page.url()).toBe(host.entryFileUrl);
+    expect(host.appBaseUrl).toBeNull();
+    await expect.poll(() => page.getByTestId('system-info').textContent(), { timeout: 10_000 }).toMatch(/^System: /);
+    await expect.poll(() => page.getByTestId('statistics').getAttribute('data-received'), { timeout: 10_000 }).toBe('yes');
   });
 });

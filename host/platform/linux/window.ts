@@ -25,6 +25,15 @@ const BINDING_NAME = '__orvaneBridgeTransport';
 const EMIT_NAME = '__orvaneEmit';
 const DELIVER_NAME = '__orvaneDeliver';
 const WINDOW_OPEN_NAME = '__orvaneWindowOpen';
+/**
+ * The window's first page, shown while the UI loads. Chromium opens a real app window (no tabs,
+ * no address bar) for web and data URLs, not for about:blank.
+ */
+function initialPage(options: WindowOptions): string {
+  const title = options.title.replace(/[<&]/g, '');
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${options.backgroundColor}"><title>${title}</title></html>`)}`;
+}
+
 /** Requests to this address never leave the browser: the adapter answers them. */
 export const SYNC_URL = 'http://orvane-bridge.invalid/sync';
 
@@ -90,6 +99,7 @@ export class LinuxWindow implements AppWindow {
   private navigationHandler: (url: string) => boolean = () => true;
   private permissionHandler: (permission: string, url: string) => boolean = () => false;
   private keyRules: readonly KeyFilterRule[] = [];
+  private initialUrl = 'about:blank';
   private lastAllowedUrl = 'about:blank';
   /** Loads the host asked for itself; the navigation guard judges only the page's own. */
   private hostLoad: string | null = null;
@@ -114,8 +124,9 @@ export class LinuxWindow implements AppWindow {
   private async launch(): Promise<Page> {
     const { options, linux } = this;
     const preload = preloadSource();
+    this.initialUrl = initialPage(options);
     const args = [
-      '--app=about:blank',
+      `--app=${this.initialUrl}`,
       `--window-size=${options.width},${options.height}`,
       '--class=orvane-reri',
       '--no-first-run',
@@ -129,14 +140,19 @@ export class LinuxWindow implements AppWindow {
       ...(options.backgroundThrottling
         ? []
         : ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
+      // Chromium cannot sandbox itself as root; there the sandbox stays off and its warning
+      // bar, which the user can do nothing about, stays hidden.
+      ...(runsAsRoot() ? ['--test-type'] : []),
       ...linux.extraArgs,
     ];
     const context = await chromium.launchPersistentContext(linux.profileDir, {
       executablePath: linux.executablePath,
       headless: linux.headless,
       args,
-      // The automation banner and muted audio suit test runs, not an app window.
-      ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--hide-scrollbars'],
+      // The automation banner, muted audio and the extra blank tab suit test runs, not an app
+      // window: the app window is the only window.
+      ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--hide-scrollbars', 'about:blank'],
+      chromiumSandbox: !runsAsRoot(),
       viewport: null,
       colorScheme: options.darkTheme ? 'dark' : 'light',
       acceptDownloads: false,
@@ -185,7 +201,7 @@ export class LinuxWindow implements AppWindow {
     this.frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
 
     page.on('domcontentloaded', () => {
-      if (this.readyToShowFired || page.url() === 'about:blank') return;
+      if (this.readyToShowFired || page.url() === 'about:blank' || page.url() === this.initialUrl) return;
       this.readyToShowFired = true;
       for (const listener of this.readyListeners) listener();
     });
@@ -193,7 +209,7 @@ export class LinuxWindow implements AppWindow {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
       const hostLoad = this.hostLoad !== null && sameUrl(this.hostLoad, url);
-      if (url === 'about:blank' || hostLoad || this.navigationHandler(url)) {
+      if (url === 'about:blank' || url === this.initialUrl || hostLoad || this.navigationHandler(url)) {
         this.lastAllowedUrl = url;
         return;
       }
@@ -474,6 +490,10 @@ export class LinuxWindow implements AppWindow {
     if (context) await context.close().catch(() => undefined);
     this.markClosed();
   }
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }
 
 function sameUrl(a: string, b: string): boolean {
