@@ -201,6 +201,21 @@ describe('the app window on Linux', () => {
     await cdp.detach();
   });
 
+  it('keeps the window at its minimum size of 900 × 700', async () => {
+    const { page } = running;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await expect
+      .poll(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return [bounds.width, bounds.height];
+      })
+      .toEqual([900, 700]);
+    await cdp.detach();
+  });
+
   it('drives the browser over its pipe: no debugging port is opened', () => {
     const profile = path.join(running.userData, 'chromium-profile');
     const commandLines = fs

@@ -113,5 +113,12 @@ declare const __ORVANE_PRELOAD__: PreloadConfig;
     window.open(anchor.href);
   };
   window.addEventListener('click', onLinkActivation, true);
+
+  // Chromium's app windows know no minimum size; the host puts it back after a resize.
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => binding(JSON.stringify({ id: 0, kind: 'resized' })), 150);
+  });
   window.addEventListener('auxclick', onLinkActivation, true);
 })(__ORVANE_PRELOAD__);

@@ -258,6 +258,10 @@ export class LinuxWindow implements AppWindow {
     } catch {
       return;
     }
+    if (message.kind === 'resized') {
+      await this.keepMinimumSize();
+      return;
+    }
     if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return;
     const frameId = this.contextFrames.get(event.executionContextId);
     const sender: BridgeSender = {
@@ -421,6 +425,25 @@ export class LinuxWindow implements AppWindow {
     if (!cdp) return;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch (error) {
+      if (!this.destroyed) this.linux.log.warn('[host] Could not keep the minimum window size:', error);
+    }
   }
 
   show(): void {
