@@ -188,7 +188,7 @@ export class LinuxWindow implements AppWindow {
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: BINDING_NAME }),
       cdp.send('Page.enable'),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript(source) }),
+      this.registerPreload(source),
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
       cdp.send('Fetch.enable', {
         patterns: [
@@ -229,8 +229,19 @@ export class LinuxWindow implements AppWindow {
 
   private preloadConfig: PreloadConfig | null = null;
 
-  private initScript(source: string): string {
-    return `var __ORVANE_PRELOAD__ = ${JSON.stringify(this.preloadConfig)};\n${source}`;
+  private preloadScriptId: string | null = null;
+
+  /** Register the preload for every new document, replacing an earlier registration. */
+  private async registerPreload(source?: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const code = source ?? (await preloadSource());
+    const previous = this.preloadScriptId;
+    const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `var __ORVANE_PRELOAD__ = ${JSON.stringify(this.preloadConfig)};\n${code}`,
+    })) as { identifier: string };
+    this.preloadScriptId = identifier;
+    if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 
   /** Main-world execution contexts of the page and the frame each belongs to. */
@@ -400,7 +411,9 @@ export class LinuxWindow implements AppWindow {
       this.hostLoad = url;
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        this.hostLoad = null;
       } catch (error) {
+        this.hostLoad = null;
         const message = error instanceof Error ? error.message : String(error);
         const failure = loadFailureFrom(message, url);
         throw Object.assign(new Error(`${failure.description} (${failure.code}) loading ${url}`), failure);
@@ -495,12 +508,10 @@ export class LinuxWindow implements AppWindow {
   }
   setKeyFilter(rules: readonly KeyFilterRule[]): void {
     this.keyRules = rules;
-    // The rules travel inside the init script, so a change applies from the next page load.
-    void this.launched.then(async (page) => {
-      if (!this.preloadConfig) return;
-      this.preloadConfig.keyRules = [...rules];
-      await page.addInitScript({ content: `__ORVANE_PRELOAD__.keyRules = ${JSON.stringify(rules)};` });
-    });
+    if (!this.preloadConfig) return; // not launched yet: the preload will carry these rules
+    // The rules travel inside the preload, so a change applies from the next page load on.
+    this.preloadConfig.keyRules = [...rules];
+    void this.registerPreload().catch((error: unknown) => this.linux.log.warn('[host] Could not update the key filter:', error));
   }
   setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
     this.permissionHandler = handler;
