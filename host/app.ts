@@ -16,6 +16,7 @@ import { ResourceMonitor } from './resourceManager.js';
 import { registerOperations, type OperationHandlers } from './operations.js';
 import * as ops from './hostOperations.js';
 import { type Clock, errorMessage, systemClock } from './util.js';
+import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -53,6 +54,8 @@ export class OrvaneHost {
   readonly store: Store;
   readonly resources: ResourceMonitor;
   readonly uiDir: string;
+  /** The host's own assets (tray icons). */
+  readonly assetsDir: string;
   window: AppWindow | null = null;
   uiServer: BundledUiServer | null = null;
   appBaseUrl: string | null = null;
@@ -79,7 +82,8 @@ export class OrvaneHost {
     this.log = options.log ?? consoleLogger;
     this.clock = options.clock ?? systemClock;
     if (!this.platform.isPackaged) this.platform.setName(APP_NAME);
-    this.uiDir = this.config.uiDir ?? path.join(this.platform.appPath, 'dist', 'ui');
+    this.uiDir = resolveUiDir(this.platform.appPath, this.config.uiDir);
+    this.assetsDir = resolveAssetsDir(this.platform.appPath, this.platform.isPackaged);
     this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
     this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
     // The page reads the store synchronously while it starts, so this exists before any window.
@@ -124,7 +128,7 @@ export class OrvaneHost {
 
     if (!platform.isPackaged) {
       platform.setName(APP_NAME);
-      if (platform.os === 'darwin') platform.setDockIcon(path.join(platform.appPath, 'desktopIcon.png'));
+      if (platform.os === 'darwin') platform.setDockIcon(resolveDevDockIcon(platform.appPath));
     }
 
     const window = platform.createWindow({

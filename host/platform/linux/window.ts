@@ -237,9 +237,9 @@ export class LinuxWindow implements AppWindow {
     if (!cdp) return;
     const code = source ?? (await preloadSource());
     const previous = this.preloadScriptId;
-    const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `var __ORVANE_PRELOAD__ = ${JSON.stringify(this.preloadConfig)};\n${code}`,
-    })) as { identifier: string };
+    });
     this.preloadScriptId = identifier;
     if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
