@@ -9,41 +9,21 @@ import type {
   AppPathName,
   AppWindow,
   BridgeSender,
-  BridgeTransport,
   Dialogs,
   GlobalShortcuts,
   GpuDevice,
-  KeyFilterRule,
   LoadFailure,
   MenuItemTemplate,
   OsKind,
   Platform,
   SafeStorage,
   Tray,
-  WindowOpenDecision,
   WindowOptions,
 } from '../types.js';
+import { HandlerTable } from '../handlerTable.js';
+import { WindowHooks } from '../windowHooks.js';
 
-type Handler = (sender: BridgeSender, request: unknown) => unknown;
-
-export class FakeBridgeTransport implements BridgeTransport {
-  readonly requests = new Map<string, Handler>();
-  readonly syncs = new Map<string, Handler>();
-  readonly oneWays = new Map<string, Handler>();
-
-  handle(name: string, handler: Handler): void {
-    this.requests.set(name, handler);
-  }
-  handleSync(name: string, handler: Handler): void {
-    this.syncs.set(name, handler);
-  }
-  on(name: string, handler: Handler): void {
-    this.oneWays.set(name, handler);
-  }
-  removeHandler(name: string): void {
-    this.requests.delete(name);
-  }
-
+export class FakeBridgeTransport extends HandlerTable {
   /** Send a request as the page would; an unregistered operation fails like a missing handler. */
   async invoke(name: string, request?: unknown, sender: BridgeSender = FAKE_MAIN_SENDER): Promise<unknown> {
     const handler = this.requests.get(name);
@@ -63,25 +43,20 @@ export const FAKE_MAIN_SENDER: BridgeSender = { frameUrl: 'http://localhost:1539
 
 export type FakeLoadBehaviour = { result: 'ok' } | { result: 'fail'; failure: LoadFailure } | { result: 'hang' };
 
-export class FakeWindow implements AppWindow {
+export class FakeWindow extends WindowHooks implements AppWindow {
   readonly sent: { event: string; payload: unknown }[] = [];
   readonly actions: string[] = [];
   readonly loads: string[] = [];
   url = '';
   destroyed = false;
   shown = false;
-  keyRules: readonly KeyFilterRule[] = [];
-  windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
-  navigationHandler: ((url: string) => boolean) | null = null;
-  permissionHandler: ((permission: string, requestingUrl: string) => boolean) | null = null;
   /** Decides each load; default: every load succeeds. */
   loadBehaviour: (url: string) => FakeLoadBehaviour = () => ({ result: 'ok' });
-  private readyListeners: (() => void)[] = [];
-  private closedListeners: (() => void)[] = [];
-  private failListeners: ((failure: LoadFailure) => void)[] = [];
   private pendingLoad: { reject: (error: Error) => void } | null = null;
 
-  constructor(readonly options: WindowOptions) {}
+  constructor(readonly options: WindowOptions) {
+    super();
+  }
 
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
@@ -91,7 +66,7 @@ export class FakeWindow implements AppWindow {
       return Promise.resolve();
     }
     if (behaviour.result === 'fail') {
-      for (const listener of this.failListeners) listener(behaviour.failure);
+      this.emitDidFailLoad(behaviour.failure);
       return Promise.reject(Object.assign(new Error(behaviour.failure.description), behaviour.failure));
     }
     return new Promise((_resolve, reject) => {
@@ -117,7 +92,7 @@ export class FakeWindow implements AppWindow {
     if (this.destroyed) return;
     this.actions.push('close');
     this.destroyed = true;
-    for (const listener of this.closedListeners) listener();
+    this.emitClosed();
   }
   maximize(): void {
     this.actions.push('maximize');
@@ -131,30 +106,9 @@ export class FakeWindow implements AppWindow {
   send(event: string, payload: unknown): void {
     if (!this.destroyed) this.sent.push({ event, payload });
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onDidFailLoad(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
-    this.windowOpenHandler = handler;
-  }
-  setNavigationHandler(handler: (url: string) => boolean): void {
-    this.navigationHandler = handler;
-  }
-  setKeyFilter(rules: readonly KeyFilterRule[]): void {
-    this.keyRules = rules;
-  }
-  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
-    this.permissionHandler = handler;
-  }
   /** Test hook: the page reports that it is ready to show. */
-  emitReadyToShow(): void {
-    for (const listener of this.readyListeners) listener();
+  override emitReadyToShow(): void {
+    super.emitReadyToShow();
   }
 }
 

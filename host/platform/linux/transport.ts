@@ -1,28 +1,10 @@
 /** The host side of the bridge on Linux: handler tables consulted when the page calls. */
-import type { BridgeSender, BridgeTransport } from '../types.js';
-
-type Handler = (sender: BridgeSender, request: unknown) => unknown;
+import type { BridgeSender } from '../types.js';
+import { HandlerTable } from '../handlerTable.js';
 
 export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
-export class LinuxBridgeTransport implements BridgeTransport {
-  private readonly requests = new Map<string, Handler>();
-  private readonly syncs = new Map<string, Handler>();
-  private readonly oneWays = new Map<string, Handler>();
-
-  handle(name: string, handler: Handler): void {
-    this.requests.set(name, handler);
-  }
-  handleSync(name: string, handler: Handler): void {
-    this.syncs.set(name, handler);
-  }
-  on(name: string, handler: Handler): void {
-    this.oneWays.set(name, handler);
-  }
-  removeHandler(name: string): void {
-    this.requests.delete(name);
-  }
-
+export class LinuxBridgeTransport extends HandlerTable {
   /** A request or one-way message from the page's binding. Errors travel back as text. */
   async dispatch(sender: BridgeSender, message: unknown): Promise<BindingAnswer> {
     const { kind, name, request } = (message ?? {}) as { kind?: unknown; name?: unknown; request?: unknown };

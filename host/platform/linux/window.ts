@@ -14,11 +14,11 @@ import type {
   BridgeSender,
   KeyFilterRule,
   LoadFailure,
-  WindowOpenDecision,
   WindowOptions,
 } from '../types.js';
 import type { Logger } from '../../log.js';
 import type { LinuxBridgeTransport } from './transport.js';
+import { WindowHooks } from '../windowHooks.js';
 import type { PreloadConfig } from './preload.js';
 
 const BINDING_NAME = '__orvaneBridgeTransport';
@@ -82,9 +82,7 @@ export interface LinuxWindowOptions {
   log: Logger;
 }
 
-type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-export class LinuxWindow implements AppWindow {
+export class LinuxWindow extends WindowHooks implements AppWindow {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -92,13 +90,6 @@ export class LinuxWindow implements AppWindow {
   private destroyed = false;
   private readyToShowFired = false;
   private readonly launched: Promise<Page>;
-  private readyListeners: Listener[] = [];
-  private closedListeners: Listener[] = [];
-  private failListeners: Listener<[LoadFailure]>[] = [];
-  private windowOpenHandler: (url: string) => WindowOpenDecision = () => 'deny';
-  private navigationHandler: (url: string) => boolean = () => true;
-  private permissionHandler: (permission: string, url: string) => boolean = () => false;
-  private keyRules: readonly KeyFilterRule[] = [];
   private initialUrl = 'about:blank';
   private lastAllowedUrl = 'about:blank';
   /** Loads the host asked for itself; the navigation guard judges only the page's own. */
@@ -109,6 +100,7 @@ export class LinuxWindow implements AppWindow {
     private readonly options: WindowOptions,
     private readonly linux: LinuxWindowOptions,
   ) {
+    super();
     this.launched = this.launch();
     this.launched.catch((error: unknown) => {
       this.linux.log.error('[host] Could not start the app window (Chromium):', error);
@@ -203,7 +195,7 @@ export class LinuxWindow implements AppWindow {
     page.on('domcontentloaded', () => {
       if (this.readyToShowFired || page.url() === 'about:blank' || page.url() === this.initialUrl) return;
       this.readyToShowFired = true;
-      for (const listener of this.readyListeners) listener();
+      this.emitReadyToShow();
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -219,7 +211,7 @@ export class LinuxWindow implements AppWindow {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const failure = loadFailureFrom(request.failure()?.errorText ?? '', request.url());
-      for (const listener of this.failListeners) listener(failure);
+      this.emitDidFailLoad(failure);
     });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
@@ -397,7 +389,7 @@ export class LinuxWindow implements AppWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const listener of this.closedListeners) listener();
+    this.emitClosed();
   }
 
   private async withPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
@@ -491,31 +483,14 @@ export class LinuxWindow implements AppWindow {
       .catch(() => undefined); // the page is navigating or gone: the event is lost, as intended
   }
 
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onDidFailLoad(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
-    this.windowOpenHandler = handler;
-  }
-  setNavigationHandler(handler: (url: string) => boolean): void {
-    this.navigationHandler = handler;
-  }
-  setKeyFilter(rules: readonly KeyFilterRule[]): void {
-    this.keyRules = rules;
+  override setKeyFilter(rules: readonly KeyFilterRule[]): void {
+    super.setKeyFilter(rules);
     if (!this.preloadConfig) return; // not launched yet: the preload will carry these rules
     // The rules travel inside the preload, so a change applies from the next page load on.
     this.preloadConfig.keyRules = [...rules];
     void this.registerPreload().catch((error: unknown) => this.linux.log.warn('[host] Could not update the key filter:', error));
   }
-  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
-    this.permissionHandler = handler;
-  }
+
 
   /** End the browser. */
   async destroy(): Promise<void> {
