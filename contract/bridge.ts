@@ -59,7 +59,7 @@ const request = <S extends z.ZodType, A>(schema: S, answer: A): RequestOp<S, A> 
 });
 
 const engineChange = <K extends string>(field: K) =>
-  request(z.object({ [field]: z.unknown() } as Record<K, z.ZodUnknown>), type<EngineResult & Record<K, unknown>>());
+  request(z.object({ [field]: z.unknown().optional() } as Record<K, z.ZodOptional<z.ZodUnknown>>), type<EngineResult & Record<K, unknown>>());
 
 export const OPERATIONS = {
   getStaticData: request(nothing, type<StaticData>()),
@@ -75,15 +75,15 @@ export const OPERATIONS = {
   setIndexRate: engineChange('indexRate'),
   setF0Mode: engineChange('f0Mode'),
   setMonitoring: request(
-    z.object({ enabled: z.unknown(), monitorDevice: z.unknown() }),
+    z.object({ enabled: z.unknown().optional(), monitorDevice: z.unknown().optional() }),
     type<EngineResult & { enabled: boolean; monitorDevice?: string }>(),
   ),
   setAudioDevices: request(
     z.object({
-      inputDevice: z.unknown(),
-      outputDevice: z.unknown(),
-      monitorEnabled: z.unknown(),
-      monitorDevice: z.unknown(),
+      inputDevice: z.unknown().optional(),
+      outputDevice: z.unknown().optional(),
+      monitorEnabled: z.unknown().optional(),
+      monitorDevice: z.unknown().optional(),
     }),
     type<
       EngineResult & {
@@ -91,13 +91,18 @@ export const OPERATIONS = {
         outputDevice: string;
         monitorEnabled: boolean;
         monitorDevice?: string;
-        requiresRestart: boolean;
+        requiresRestart?: boolean;
       }
     >(),
   ),
   setVoiceModel: request(
-    z.object({ modelPath: z.unknown(), indexPath: z.unknown(), f0Mode: z.unknown(), f0Method: z.unknown() }),
-    type<EngineResult & { modelPath: string; indexPath?: string; requiresRestart: boolean }>(),
+    z.object({
+      modelPath: z.unknown().optional(),
+      indexPath: z.unknown().optional(),
+      f0Mode: z.unknown().optional(),
+      f0Method: z.unknown().optional(),
+    }),
+    type<EngineResult & { modelPath: string; indexPath?: string; requiresRestart?: boolean }>(),
   ),
   warmBoot: request(z.union([record, z.null(), z.undefined()]), type<{ ok: boolean; started: boolean; error?: string }>()),
   getEngineStatus: request(nothing, type<EngineStatus>()),
@@ -107,11 +112,17 @@ export const OPERATIONS = {
   labGetRuntimeInfo: request(nothing, type<LabRuntimeInfo>()),
   labGetStatus: request(nothing, type<LabStatus>()),
   labConvertFile: request(
-    z.object({ srcWav: z.string(), refWav: z.string(), outputWav: z.string(), preset: z.unknown(), device: z.unknown() }),
+    z.object({ srcWav: z.string(), refWav: z.string(), outputWav: z.string(), preset: z.unknown().optional(), device: z.unknown().optional() }),
     type<{ ok: boolean; outputPath?: string; rtf?: number; error?: string }>(),
   ),
   labStartStream: request(
-    z.object({ inputDevice: z.unknown(), outputDevice: z.unknown(), refWav: z.unknown(), preset: z.unknown(), device: z.unknown() }),
+    z.object({
+      inputDevice: z.unknown().optional(),
+      outputDevice: z.unknown().optional(),
+      refWav: z.unknown().optional(),
+      preset: z.unknown().optional(),
+      device: z.unknown().optional(),
+    }),
     type<{ ok: boolean; error?: string }>(),
   ),
   labStopStream: request(nothing, type<{ ok: boolean; error?: string }>()),
@@ -119,7 +130,7 @@ export const OPERATIONS = {
 
   showPathDialog: request(
     z.object({
-      mode: z.unknown(),
+      mode: z.unknown().optional(),
       title: z.string().optional(),
       buttonLabel: z.string().optional(),
       filters: z.array(z.object({ name: z.string(), extensions: z.array(z.string()) })).optional(),

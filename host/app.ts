@@ -17,6 +17,8 @@ import { registerOperations, type OperationHandlers } from './operations.js';
 import * as ops from './hostOperations.js';
 import { type Clock, errorMessage, systemClock } from './util.js';
 import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
+import { RvcOrchestrator } from './rvcOrchestrator.js';
+import { buildPythonEnv, getBundledRvcRuntimeInfo } from './rvcRuntime.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -61,6 +63,8 @@ export class OrvaneHost {
   appBaseUrl: string | null = null;
   /** The URL the host is loading into the window, until the load has ended. */
   private loadingUrl: string | null = null;
+  /** The voice engine; exists once the main window does. */
+  engine: RvcOrchestrator | null = null;
   /** Engine orchestrators, disposed first at quit (and when the window closes). */
   readonly engines: Disposable[] = [];
   /** The local REST API; stopped at quit. */
@@ -157,8 +161,11 @@ export class OrvaneHost {
     window.setNavigationHandler((url) => allowNavigation(url, guards));
     window.setKeyFilter(keyFilterRules(platform.isPackaged));
 
+    this.engine = this.createEngine();
+    this.engines.push(this.engine);
+
     this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
-    registerOperations(this.hostOperations(window), this.registration());
+    registerOperations({ ...this.hostOperations(window), ...this.engineOperations(this.engine) }, this.registration());
 
     this.store.setShortcutAction(() => this.sendEvent('toggleVoiceChanger', undefined));
     this.store.applyGlobalShortcut(this.store.getAppSettings());
@@ -190,6 +197,62 @@ export class OrvaneHost {
       windowAction: (action) => ops.windowFrameAction(window, action),
       ...this.extraOperations,
     };
+  }
+
+  private createEngine(): RvcOrchestrator {
+    const { platform, config } = this;
+    const userDataDir = platform.getPath('userData');
+    return new RvcOrchestrator({
+      sendEvent: (event, payload) => this.sendEvent(event, payload),
+      getRuntimeInfo: () =>
+        getBundledRvcRuntimeInfo({
+          os: platform.os,
+          arch: platform.arch,
+          isPackaged: platform.isPackaged,
+          appPath: platform.appPath,
+          resourcesPath: platform.resourcesPath,
+          rootOverride: config.rvcRoot,
+        }),
+      buildEnv: (runtime) => buildPythonEnv(runtime, { baseEnv: process.env, userDataDir, os: platform.os }),
+      clock: this.clock,
+    });
+  }
+
+  /** The engine's operations; the start first ends the lab engine, once there is one. */
+  private engineOperations(engine: RvcOrchestrator): OperationHandlers {
+    return {
+      startVoiceChanger: async (config) => {
+        await this.disposeLab();
+        return engine.start(config);
+      },
+      stopVoiceChanger: () => engine.stop(),
+      setPitchShift: (request) => engine.setPitchShift(request.pitchShift),
+      setFormantShift: (request) => engine.setFormantShift(request.formantShift),
+      setIndexRate: (request) => engine.setIndexRate(request.indexRate),
+      setF0Mode: (request) => engine.setF0Mode(request.f0Mode),
+      setMonitoring: (request) => engine.setMonitoring(request.enabled, request.monitorDevice),
+      setAudioDevices: (request) =>
+        engine.setAudioDevices(request.inputDevice, request.outputDevice, request.monitorEnabled, request.monitorDevice),
+      setVoiceModel: (request) =>
+        engine.setModel(request.modelPath, request.indexPath, request.f0Mode ?? request.f0Method),
+      // An absent or empty request means no configuration at all.
+      warmBoot: (config) => engine.prewarm(config && Object.keys(config).length > 0 ? config : undefined),
+      getEngineStatus: () => engine.getStatus(),
+      getRuntimeInfo: () => engine.getRuntimeInfo(),
+      listAudioDevices: () => engine.listAudioDevices(),
+    };
+  }
+
+  /** The lab engine, once it exists, is ended before the voice changer starts. */
+  lab: Disposable | null = null;
+
+  private async disposeLab(): Promise<void> {
+    if (!this.lab) return;
+    try {
+      await this.lab.dispose();
+    } catch (error) {
+      this.log.error(`[host] Failed to dispose the lab engine: ${errorMessage(error)}`);
+    }
   }
 
   /** Development server first (in development), then the local UI server, then the local file. */

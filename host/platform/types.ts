@@ -176,6 +176,8 @@ export interface Platform {
   readonly isPackaged: boolean;
   /** The application folder (holds the UI folder and, in development, `desktopIcon.png`). */
   readonly appPath: string;
+  /** The application's resources folder (the application folder itself when unpackaged). */
+  readonly resourcesPath: string;
 
   whenReady(): Promise<void>;
   setName(name: string): void;

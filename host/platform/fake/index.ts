@@ -184,6 +184,7 @@ export interface FakePlatformOptions {
   arch?: string;
   isPackaged?: boolean;
   appPath?: string;
+  resourcesPath?: string;
   userData?: string;
 }
 
@@ -193,6 +194,7 @@ export class FakePlatform implements Platform {
   readonly arch: string;
   readonly isPackaged: boolean;
   readonly appPath: string;
+  readonly resourcesPath: string;
   readonly bridge = new FakeBridgeTransport();
   readonly safeStorage = new FakeSafeStorage();
   readonly globalShortcut = new FakeGlobalShortcuts();
@@ -223,6 +225,7 @@ export class FakePlatform implements Platform {
     this.arch = options.arch ?? 'x64';
     this.isPackaged = options.isPackaged ?? false;
     this.appPath = options.appPath ?? process.cwd();
+    this.resourcesPath = options.resourcesPath ?? this.appPath;
     const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
     this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: os.tmpdir(), desktop: os.tmpdir() };
   }

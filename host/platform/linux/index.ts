@@ -67,6 +67,7 @@ export class LinuxPlatform implements Platform {
   readonly arch = process.arch;
   readonly isPackaged = false;
   readonly appPath: string;
+  readonly resourcesPath: string;
   readonly bridge = new LinuxBridgeTransport();
   readonly dialogs;
   readonly safeStorage;
@@ -83,6 +84,7 @@ export class LinuxPlatform implements Platform {
   constructor(private readonly options: LinuxPlatformOptions) {
     this.env = options.env ?? process.env;
     this.appPath = options.appPath;
+    this.resourcesPath = options.appPath;
     const configHome = this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
     this.userData = options.config.userDataDir ?? path.join(configHome, 'Orvane Reri');
     this.dialogs = createZenityDialogs({ logger: options.log, env: this.env });
