@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { StatisticsPayload } from '../../contract/types';
 import type { OrvaneBridge } from '../../contract/bridge';
+import { EngineCard } from './EngineCard';
 
 const percent = (value: number): string => `${Math.round(value * 100)}%`;
 
@@ -35,6 +36,7 @@ export function StatusPage({ bridge, storedVoiceId }: { bridge: OrvaneBridge | n
           <dd data-testid="system-info">{error ?? (systemInfo ? systemInfo.join(' · ') : 'asking the host…')}</dd>
         </dl>
       </section>
+      {bridge && <EngineCard bridge={bridge} />}
       <section className="card" aria-label="Machine load">
         <h2>Machine</h2>
         <div className="meters" data-testid="statistics" data-received={stats ? 'yes' : 'no'}>
