@@ -136,14 +136,17 @@ function text(value: unknown): string {
 /** Takes whatever the caller sent (page, REST API, stored JSON); anything but a record counts as empty. */
 export function resolveConfig(config: unknown, runtime: EngineRuntimeInfo): ResolvedEngineConfig {
   const input: Partial<Record<keyof VoiceChangerConfig, unknown>> = isRecord(config) ? config : {};
-  const indexPath = text(input.indexPath) || runtime.defaultIndexPath || undefined;
+  const ownModel = text(input.modelPath);
+  // The default index belongs to the default model: another voice's index would blend that
+  // voice's features into a model the user chose.
+  const indexPath = text(input.indexPath) || (ownModel ? undefined : runtime.defaultIndexPath) || undefined;
   const monitorDevice = text(input.monitorDevice) || text(input.lastMonitorDevice) || undefined;
   const chunkSeconds = clampNumber(input.chunkSeconds, 0.12, 4, DEFAULT_CHUNK_SECONDS);
   const f0Mode = normalizeF0Mode(input.f0Mode, input.f0Method);
   return {
     ...runtime,
     missing: [...runtime.missing],
-    modelPath: text(input.modelPath) || runtime.defaultModelPath || '',
+    modelPath: ownModel || runtime.defaultModelPath || '',
     ...(indexPath !== undefined ? { indexPath } : {}),
     inputDevice: text(input.inputDevice),
     outputDevice: text(input.outputDevice),
