@@ -7,6 +7,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startForeignServer, startLinuxHost } from '../helpers/linuxHost.js';
+import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 
 function rawGet(base: string, target: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const url = new URL(base);
@@ -40,7 +41,7 @@ describe('the app window on Linux', () => {
     const userDataSeed = (dir: string): void => {
       fs.mkdirSync(path.join(dir, 'store'), { recursive: true });
     };
-    running = await startLinuxHost();
+    running = await startLinuxHost({ ORVANE_RVC_ROOT: FAKE_RVC_ROOT });
     userDataSeed(running.userData);
   });
 
@@ -234,11 +235,28 @@ describe('the app window on Linux', () => {
     expect(commandLines.flat().filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
   });
 
+  it('starts and stops the engine from the page, with its status and log lines', async () => {
+    const { page } = running;
+    await expect.poll(() => page.getByTestId('runtime').textContent(), { timeout: 10_000 }).toBe('Bundled RVC runtime is ready.');
+    await expect.poll(() => page.getByTestId('input-device').locator('option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const toggle = page.getByTestId('engine-toggle');
+    await expect.poll(() => toggle.textContent()).toBe('Start voice changer');
+    await toggle.click();
+    await expect.poll(() => page.getByTestId('engine-state').getAttribute('data-state'), { timeout: 10_000 }).toBe('running');
+    await expect.poll(() => page.getByTestId('engine-log').textContent()).toContain('Starting bundled RVC runtime (linux-x64).');
+    await expect.poll(() => toggle.textContent()).toBe('Stop voice changer');
+    await toggle.click();
+    await expect.poll(() => page.getByTestId('engine-state').getAttribute('data-state'), { timeout: 10_000 }).toBe('idle');
+    await expect.poll(() => page.getByTestId('engine-log').textContent()).toMatch(/Stop analysis: session suspended/);
+  });
+
   it('closing the window runs the quit sequence and ends the host', async () => {
     const { page, host } = running;
     await page.evaluate(() => (window as unknown as { orvane: { windowAction(a: string): void } }).orvane.windowAction('CLOSE'));
     expect(await running.exited).toBe(0);
     expect(host.uiServer).toBeNull();
+    // The engine went with it: its resident process is gone.
+    expect(host.engine?.processId).toBeUndefined();
   });
 });
 

@@ -289,6 +289,18 @@ describe('stopping', () => {
     expect(h.engine.processId).toBeUndefined();
   });
 
+  it('a stop while parked ends the resident process', async () => {
+    const h = open();
+    await startRunning(h);
+    await stopParked(h);
+    const from = h.statuses().length;
+    const result = await h.engine.stop();
+    expect(h.statuses()[from]).toMatchObject({ state: 'stopping', message: 'Stopping RVC transformation...' });
+    expect(result.status).toMatchObject({ state: 'idle', message: 'RVC transformation is stopped.' });
+    expect(h.engine.processId).toBeUndefined();
+    expect(h.session.commands('suspend_session')).toHaveLength(1);
+  });
+
   it('with no process the stop says so', async () => {
     const h = open();
     expect(await h.engine.stop()).toMatchObject({ ok: true, status: { state: 'idle', message: 'RVC transformation is already stopped.' } });
@@ -379,6 +391,31 @@ describe('live controls', () => {
     expect(await swap).toMatchObject({ ok: false, requiresRestart: true, error: 'Timed out waiting for RVC command "set_model" to complete.' });
   });
 
+  it.each([
+    ['applied', {}, { ok: true, requiresRestart: false }, 'info', 'Reri audio device update applied.'],
+    [
+      'needing a restart',
+      { ok: false, requires_restart: true, message: 'Reopen needs a restart.' },
+      { ok: false, requiresRestart: true, error: 'Reopen needs a restart.' },
+      'warning',
+      'Reopen needs a restart.',
+    ],
+    ['refused', { ok: false }, { ok: false, requiresRestart: false, error: 'Reri audio device update failed.' }, 'error', 'Reri audio device update failed.'],
+  ] as const)('a device change %s is answered and logged from the reply', async (_name, reply, expected, level, message) => {
+    const h = open({ commands: { set_audio_devices: reply } });
+    await startRunning(h);
+    const result = await h.engine.setAudioDevices(' mic-2 ', 'fake-virtual-mic', true, 'fake-headphones');
+    expect(result).toMatchObject({ ...expected, inputDevice: 'mic-2', outputDevice: 'fake-virtual-mic', monitorEnabled: true, monitorDevice: 'fake-headphones' });
+    expect(h.logs().find((l) => l.message === message)).toMatchObject({ level, source: 'bridge' });
+    expect(h.session.commands('set_audio_devices').at(-1)).toMatchObject({
+      input_device: 'mic-2',
+      output_device: 'fake-virtual-mic',
+      monitor_enabled: true,
+      monitor_device: 'fake-headphones',
+    });
+    expect(h.engine.getStatus().state).toBe('running');
+  });
+
   it('a model change without a mode keeps the mode in effect', async () => {
     const h = open();
     await startRunning(h, { f0Mode: 'performance' });
@@ -407,7 +444,7 @@ describe('the device listing', () => {
     ['an error line', { list_devices: { devices: null, error: 'PortAudio failed', exit_code: 1 } }, { ok: false, error: 'PortAudio failed' }],
     ['nothing and exit 0', { list_devices: { devices: null } }, { ok: false, error: 'Bridge did not return device JSON.' }],
   ] as const)('%s', async (_name, scenario, expected) => {
-    const h = open(scenario as FakeBridgeScenario);
+    const h = open(scenario);
     const result = await h.engine.listAudioDevices();
     expect(result).toMatchObject(expected);
     if (expected.ok) expect(result.devices.length).toBeGreaterThan(0);
