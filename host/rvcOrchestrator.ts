@@ -555,10 +555,15 @@ export class RvcOrchestrator {
   // ---- warm boot ----
 
   /** Launch the engine parked, so that the first start is a resume. Never changes the status. */
-  async prewarm(config?: VoiceChangerConfig | null): Promise<PrewarmResult> {
+  prewarm(config?: VoiceChangerConfig | null): Promise<PrewarmResult> {
+    return Promise.resolve(this.prewarmNow(config));
+  }
+
+  private prewarmNow(config?: VoiceChangerConfig | null): PrewarmResult {
     if (this.disposed) return { ok: false, started: false, error: 'The voice engine has been shut down.' };
     if (this.bridgeProcess) {
-      await this.maybeSwapParkedModel(config ?? {});
+      // The swap runs in the background; its outcome is only logged.
+      void this.maybeSwapParkedModel(config ?? {});
       return { ok: true, started: false };
     }
     const runtime = this.options.getRuntimeInfo();

@@ -250,6 +250,7 @@ describe('the resident process', () => {
     const other = h.modelFile('picked.pth');
     expect(await h.engine.prewarm({ ...DEVICES, modelPath: other })).toEqual({ ok: true, started: false });
     expect(h.logMessages()).toContain('Swapping the parked voice engine to the selected voice in the background.');
+    await h.waitForLog('Reri RVC model swap completed.');
     expect(h.session.commands('set_model').at(-1)).toMatchObject({ model_path: other });
     await startRunning(h, { modelPath: other });
     expect(h.session.commands('set_model')).toHaveLength(1);
