@@ -100,13 +100,15 @@ export function EngineCard({ bridge }: { bridge: OrvaneBridge }) {
           {failure}
         </p>
       )}
-      <ol className="log" data-testid="engine-log" aria-label="Engine log">
-        {log.map((entry, i) => (
-          <li key={`${entry.timestamp}-${i}`} className={`level-${entry.level}`}>
-            <span className="source">{entry.source}</span> {entry.message}
-          </li>
-        ))}
-      </ol>
+      {log.length > 0 && (
+        <ol className="log" data-testid="engine-log" aria-label="Engine log">
+          {log.map((entry, i) => (
+            <li key={`${entry.timestamp}-${i}`} className={`level-${entry.level}`}>
+              <span className="source">{entry.source}</span> {entry.message}
+            </li>
+          ))}
+        </ol>
+      )}
     </section>
   );
 }
