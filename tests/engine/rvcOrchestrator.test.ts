@@ -19,6 +19,15 @@ afterEach(() => {
   harness = null;
 });
 
+const isLive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const analysis = (h: EngineHarness): string[] => h.logMessages().filter((m) => m.startsWith('Startup analysis'));
 
 async function startRunning(h: EngineHarness, config: Record<string, unknown> = {}): Promise<void> {
@@ -449,6 +458,16 @@ describe('the device listing', () => {
     const result = await h.engine.listAudioDevices();
     expect(result).toMatchObject(expected);
     if (expected.ok) expect(result.devices.length).toBeGreaterThan(0);
+  });
+
+  it('a listing that hangs is killed after 20 s and answers not ok', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = open({ list_devices: { delay_ms: 60_000 } }, { clock });
+    const listing = h.engine.listAudioDevices();
+    await h.session.waitFor((lines) => lines.some((line) => line.kind === 'start'));
+    await clock.advance(20_000);
+    expect(await listing).toEqual({ ok: false, devices: [], error: 'Device listing did not finish within 20 s.' });
+    await h.session.waitFor((lines) => lines.some((line) => line.kind === 'start' && !isLive(line.pid)) || undefined);
   });
 
   it('names a missing interpreter', async () => {
