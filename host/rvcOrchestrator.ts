@@ -802,12 +802,7 @@ export class RvcOrchestrator {
     this.disposed = true;
     const child = this.bridgeProcess;
     if (child) {
-      this.bridgeProcess = null;
-      this.residentSuspended = false;
-      this.residentBackgroundBoot = false;
-      this.residentGeometryKey = null;
-      this.residentModel = null;
-      this.bootCompletion?.complete(false);
+      this.forgetProcess();
       child.kill('SIGKILL');
     }
     this.clearStopTimeout();

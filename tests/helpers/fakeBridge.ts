@@ -17,6 +17,7 @@
  * mirror it. The fake refuses unknown scenario keys (exit 64), so a misspelt key cannot pass
  * silently even in hand-written JSON.
  */
+import type { AudioDevice } from '../../contract/types.js';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,15 +42,7 @@ export const FAKE_RVC_PATHS = {
 export const SCENARIO_ENV = 'ORVANE_FAKE_BRIDGE_SCENARIO';
 export const RECORD_ENV = 'ORVANE_FAKE_BRIDGE_RECORD';
 
-export interface FakeAudioDevice {
-  id: string;
-  name: string;
-  maxInputChannels: number;
-  maxOutputChannels: number;
-  isDefaultInput: boolean;
-  isDefaultOutput: boolean;
-  [extra: string]: unknown;
-}
+export type FakeAudioDevice = AudioDevice;
 
 /** What `--list-devices` prints when the scenario names no devices (the script's DEFAULT_DEVICES). */
 export const FAKE_DEFAULT_DEVICES: readonly FakeAudioDevice[] = [

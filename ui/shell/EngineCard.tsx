@@ -71,26 +71,8 @@ export function EngineCard({ bridge }: { bridge: OrvaneBridge }) {
       </dl>
       {deviceError && <p className="warn-text">{deviceError}</p>}
       <div className="controls">
-        <label>
-          Microphone
-          <select value={input} onChange={(event) => setInput(event.target.value)} data-testid="input-device">
-            {inputs.map((d) => (
-              <option key={d.id} value={d.id}>
-                {d.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Output
-          <select value={output} onChange={(event) => setOutput(event.target.value)} data-testid="output-device">
-            {outputs.map((d) => (
-              <option key={d.id} value={d.id}>
-                {d.name}
-              </option>
-            ))}
-          </select>
-        </label>
+        <DeviceSelect label="Microphone" devices={inputs} value={input} onChange={setInput} testId="input-device" />
+        <DeviceSelect label="Output" devices={outputs} value={output} onChange={setOutput} testId="output-device" />
         <button type="button" className="primary" disabled={busy || !runtime?.ready} onClick={() => void toggle()} data-testid="engine-toggle">
           {active ? 'Stop voice changer' : 'Start voice changer'}
         </button>
@@ -110,5 +92,20 @@ export function EngineCard({ bridge }: { bridge: OrvaneBridge }) {
         </ol>
       )}
     </section>
+  );
+}
+
+function DeviceSelect(props: { label: string; devices: AudioDevice[]; value: string; onChange: (id: string) => void; testId: string }) {
+  return (
+    <label>
+      {props.label}
+      <select value={props.value} onChange={(event) => props.onChange(event.target.value)} data-testid={props.testId}>
+        {props.devices.map((device) => (
+          <option key={device.id} value={device.id}>
+            {device.name}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
