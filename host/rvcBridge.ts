@@ -174,26 +174,46 @@ export function looksLikeProblem(line: string): boolean {
   return /(?<![A-Za-z0-9_])(error|invalid|fail|exception)(?![A-Za-z0-9_])/i.test(line);
 }
 
-/** The user's median speaking pitch over the last 40 voiced chunks. */
+/** Position of the first element of `sorted` that is not below `value`. */
+function lowerBound(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The user's median speaking pitch over the last 40 voiced chunks. The window is also kept in
+ * sorted order, so each chunk costs two binary searches instead of a sort.
+ */
 export class UserF0Tracker {
   private samples: number[] = [];
+  private sorted: number[] = [];
   private emitted = false;
   private lastEmitted = 0;
 
   reset(): void {
     this.samples = [];
+    this.sorted = [];
     this.emitted = false;
     this.lastEmitted = 0;
   }
 
   /** Add one voiced sample; answers the median to report, or null when there is none to send. */
   add(inputF0: number): number | null {
-    if (!(inputF0 > 0)) return null;
+    if (!(inputF0 > 0) || !Number.isFinite(inputF0)) return null;
     this.samples.push(inputF0);
-    if (this.samples.length > USER_F0_WINDOW_SIZE) this.samples.splice(0, this.samples.length - USER_F0_WINDOW_SIZE);
+    this.sorted.splice(lowerBound(this.sorted, inputF0), 0, inputF0);
+    if (this.samples.length > USER_F0_WINDOW_SIZE) {
+      const oldest = this.samples.shift()!;
+      this.sorted.splice(lowerBound(this.sorted, oldest), 1);
+    }
     if (this.samples.length < USER_F0_MIN_SAMPLES) return null;
-    const sorted = [...this.samples].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)]!;
+    const median = this.sorted[Math.floor(this.sorted.length / 2)]!;
     if (this.emitted && Math.abs(median - this.lastEmitted) < USER_F0_EMIT_DELTA_HZ) return null;
     this.emitted = true;
     this.lastEmitted = median;

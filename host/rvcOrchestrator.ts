@@ -100,6 +100,8 @@ export class RvcOrchestrator {
   private bridgeProcess: ChildProcess | null = null;
   private residentSuspended = false;
   private residentBackgroundBoot = false;
+  /** The bridge confirmed a resume and its `ready` has not come yet: the session is live all the same. */
+  private awaitingResumeReady = false;
   private bootCompletion: Completion<boolean> | null = null;
   private residentGeometryKey: string | null = null;
   private residentModel: ModelIdentity | null = null;
@@ -211,7 +213,16 @@ export class RvcOrchestrator {
         this.bootCompletion?.complete(true);
         this.emitLog('info', 'Voice engine is warm and resident; the next start skips boot and warmup.');
       },
-      setStatus: (state, message) => this.setStatus(state, message),
+      setStatus: (state, message) => {
+        this.awaitingResumeReady = false;
+        // A stop in progress keeps its status until the process parks or ends: a late `ready` or
+        // boot phase must not undo it (the exit would then read as unexpected).
+        if (this.status.state === 'stopping' && (state === 'starting' || state === 'running')) {
+          this.emitLog('info', message, 'bridge');
+          return;
+        }
+        this.setStatus(state, message);
+      },
       resolveCommand: (result) => this.pending.resolve(result),
       chunkSizeAdjusted: (chunkSeconds) => {
         if (this.lastStartConfig) this.lastStartConfig = { ...this.lastStartConfig, chunkSeconds, stepSeconds: chunkSeconds };
@@ -262,7 +273,8 @@ export class RvcOrchestrator {
           const message = `RVC bridge process error: ${error.message}`;
           this.pending.rejectAll(message);
           // A process that failed this way is gone: later starts must not be refused for it.
-          if (child.exitCode === null && child.signalCode === null && child.pid === undefined) {
+          // (A failed spawn has no pid; Node sets exitCode to the negative errno before this event.)
+          if (child.pid === undefined) {
             this.forgetProcess();
             resolve();
           }
@@ -276,6 +288,7 @@ export class RvcOrchestrator {
   private forgetProcess(): void {
     this.bridgeProcess = null;
     this.residentSuspended = false;
+    this.awaitingResumeReady = false;
     this.residentGeometryKey = null;
     this.residentModel = null;
     this.residentBackgroundBoot = false;
@@ -479,6 +492,7 @@ export class RvcOrchestrator {
       );
       if (reply.ok !== true) return false;
       this.residentSuspended = false;
+      this.awaitingResumeReady = true;
       return true;
     } catch (error) {
       this.emitLog('warning', `Resident resume failed: ${errorMessage(error)}`);
@@ -520,7 +534,10 @@ export class RvcOrchestrator {
     }
     const requested = this.clock.now();
     const seconds = (): string => ((this.clock.now() - requested) / 1000).toFixed(1);
-    if (isWritable(child.stdin) && this.status.state === 'running' && !this.residentSuspended) {
+    // A stop queued behind a warm resume may run before the bridge's `ready` has been read.
+    const live = this.status.state === 'running' || this.awaitingResumeReady;
+    this.awaitingResumeReady = false;
+    if (isWritable(child.stdin) && live && !this.residentSuspended) {
       this.setStatus('stopping', 'Stopping RVC transformation...');
       let failure: string;
       try {

@@ -10,7 +10,9 @@ import { FakeClock } from '../helpers/fakeClock.js';
 import { isRecord } from '../helpers/fakeBridge.js';
 
 let harness: EngineHarness | null = null;
+/** A harness for this test; a test that opens a second one ends the first. */
 const open = (scenario: FakeBridgeScenario = {}, options: Parameters<typeof createEngineHarness>[1] = {}): EngineHarness => {
+  harness?.cleanup();
   harness = createEngineHarness(scenario, options);
   return harness;
 };
@@ -114,9 +116,7 @@ describe('a cold start', () => {
     const crash = open({ crash_after_ms: 50, crash_exit_code: 1 });
     await startRunning(crash);
     expect((await crash.waitForState('error')).message).toBe('RVC bridge exited unexpectedly (code=1, signal=null).');
-    crash.cleanup();
     const clean = open({ crash_after_ms: 50, crash_exit_code: 0 });
-    harness = clean;
     await startRunning(clean);
     const from = clean.statuses().length;
     expect((await clean.waitForState('idle', from)).message).toBe('RVC transformation is stopped.');
