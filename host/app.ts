@@ -19,6 +19,7 @@ import { type Clock, errorMessage, systemClock } from './util.js';
 import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
 import { RvcOrchestrator } from './rvcOrchestrator.js';
 import { buildPythonEnv, getBundledRvcRuntimeInfo } from './rvcRuntime.js';
+import { VoiceModelManager } from './voiceModelManager.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -55,6 +56,8 @@ export class OrvaneHost {
   readonly clock: Clock;
   readonly store: Store;
   readonly resources: ResourceMonitor;
+  /** The downloaded voice models; one instance so that downloads of a voice never overlap. */
+  readonly voiceModels: VoiceModelManager;
   readonly uiDir: string;
   /** The host's own assets (tray icons). */
   readonly assetsDir: string;
@@ -90,6 +93,7 @@ export class OrvaneHost {
     this.assetsDir = resolveAssetsDir(this.platform.appPath, this.platform.isPackaged);
     this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
     this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
+    this.voiceModels = new VoiceModelManager({ userDataDir: this.platform.getPath('userData'), log: this.log, os: this.platform.os });
     // The page reads the store synchronously while it starts, so this exists before any window.
     registerOperations({ storeRead: (key) => this.store.readStoreValue(key) }, this.registration());
   }
@@ -165,7 +169,10 @@ export class OrvaneHost {
     this.engines.push(this.engine);
 
     this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
-    registerOperations({ ...this.hostOperations(window), ...this.engineOperations(this.engine) }, this.registration());
+    registerOperations(
+      { ...this.hostOperations(window), ...this.engineOperations(this.engine), ...this.voiceModelOperations() },
+      this.registration(),
+    );
 
     this.store.setShortcutAction(() => this.sendEvent('toggleVoiceChanger', undefined));
     this.store.applyGlobalShortcut(this.store.getAppSettings());
@@ -240,6 +247,15 @@ export class OrvaneHost {
       getEngineStatus: () => engine.getStatus(),
       getRuntimeInfo: () => engine.getRuntimeInfo(),
       listAudioDevices: () => engine.listAudioDevices(),
+    };
+  }
+
+  /** The voice model store's operations; progress goes to the main window while it exists. */
+  private voiceModelOperations(): OperationHandlers {
+    return {
+      checkVoiceModel: (request) => this.voiceModels.checkVoiceModel(request),
+      downloadVoiceModel: (request) =>
+        this.voiceModels.downloadVoiceModel(request, (progress) => this.sendEvent('voiceModelDownloadProgress', progress)),
     };
   }
 

@@ -1,0 +1,397 @@
+/** Downloading, unpacking and locating a voice model against a local HTTP server. */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VoiceModelDownloadProgress } from '../../contract/types.js';
+import { MemoryLogger } from '../../host/log.js';
+import { type CommandRunner, type VoiceModelManagerOptions, VoiceModelManager, runCommand } from '../../host/voiceModelManager.js';
+import {
+  type FileServer,
+  type Route,
+  type ZipEntries,
+  buildZip,
+  buildZipWithSymlink,
+  listTree,
+  makeTempDir,
+  startFileServer,
+  writeTree,
+} from '../helpers/zipFixtures.js';
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+let base: string;
+let server: FileServer | null = null;
+beforeEach(() => {
+  base = makeTempDir('orvane-voice-download-');
+});
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+interface Setup {
+  manager: VoiceModelManager;
+  log: MemoryLogger;
+  events: VoiceModelDownloadProgress[];
+  send: (progress: VoiceModelDownloadProgress) => void;
+  files: FileServer;
+  root: string;
+  voiceDir: (id: string) => string;
+}
+
+async function setup(routes: Record<string, Route>, options: Partial<VoiceModelManagerOptions> = {}): Promise<Setup> {
+  server = await startFileServer(routes);
+  const log = new MemoryLogger();
+  const userDataDir = path.join(base, 'user-data');
+  const manager = new VoiceModelManager({ userDataDir, log, ...options });
+  const events: VoiceModelDownloadProgress[] = [];
+  const root = path.join(userDataDir, 'voice-models');
+  return { manager, log, events, send: (progress) => events.push(progress), files: server, root, voiceDir: (id) => path.join(root, id) };
+}
+
+/** Serve one zip at /model.zip and download it as `voiceId`. */
+async function downloadZip(entries: ZipEntries, request: { voiceId?: string; expectedChecksum?: string | null } = {}, route: Partial<Route> = {}) {
+  const context = await setup({ '/model.zip': { body: buildZip(entries), ...route } });
+  const voiceId = request.voiceId ?? 'voice1';
+  const result = await context.manager.downloadVoiceModel(
+    { voiceId, downloadUrl: context.files.url('/model.zip'), expectedChecksum: request.expectedChecksum },
+    context.send,
+  );
+  return { ...context, result, dir: context.voiceDir(voiceId), tag: `[voice-model] [${voiceId}]` };
+}
+
+const phases = (events: VoiceModelDownloadProgress[]) => events.map((event) => `${event.phase} ${event.progress}`);
+
+describe('a successful download', () => {
+  it('unpacks, locates the files, removes the archive and reports downloading → extracting → done', async () => {
+    const weights = 'w'.repeat(3000);
+    const { result, events, dir, log, tag } = await downloadZip(
+      { 'voice1/voice1.pth': weights, 'voice1/added_voice1.index': 'index', 'readme.txt': 'hi' },
+      { expectedChecksum: sha256(weights) },
+      { chunkSize: 64 },
+    );
+    expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'voice1', 'voice1.pth'), indexPath: path.join(dir, 'voice1', 'added_voice1.index') });
+    expect(listTree(dir)).toEqual(['readme.txt', 'voice1', 'voice1/added_voice1.index', 'voice1/voice1.pth']);
+
+    expect(events.every((event) => event.voiceId === 'voice1' && !('error' in event))).toBe(true);
+    const downloading = events.filter((event) => event.phase === 'downloading').map((event) => event.progress);
+    expect(downloading.length).toBeGreaterThan(3);
+    expect(downloading[0]).toBe(0);
+    expect(downloading.at(-1)).toBe(1);
+    expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
+    expect(downloading.every((progress) => progress >= 0 && progress <= 1)).toBe(true);
+    expect(phases(events.slice(downloading.length))).toEqual(['extracting 0', 'extracting 1', 'done 1']);
+
+    const zipSize = buildZip({ 'voice1/voice1.pth': weights, 'voice1/added_voice1.index': 'index', 'readme.txt': 'hi' }).length;
+    expect(log.messages()).toEqual([
+      `${tag} Starting download. dest=${dir}`,
+      `${tag} Download complete. zipSize=${zipSize} bytes`,
+      `${tag} Extracting...`,
+      `${tag} Extracted model files: ${path.join(dir, 'voice1', 'added_voice1.index')}, ${path.join(dir, 'voice1', 'voice1.pth')}`,
+      `${tag} Model resolved: modelPath=${result.modelPath}, indexPath=${result.indexPath}`,
+      `${tag} Checksum verified OK.`,
+    ]);
+  });
+
+  it('sends only progress 0 while downloading when the length is not announced', async () => {
+    const { result, events } = await downloadZip({ 'v.pth': 'x'.repeat(2000) }, {}, { headers: { 'content-length': undefined }, chunkSize: 100 });
+    expect(result.ok).toBe(true);
+    const downloading = events.filter((event) => event.phase === 'downloading');
+    expect(downloading.length).toBeGreaterThan(2);
+    expect(downloading.every((event) => event.progress === 0)).toBe(true);
+    expect(phases(events.slice(downloading.length))).toEqual(['extracting 0', 'extracting 1', 'done 1']);
+  });
+});
+
+describe('what the unpacked tree yields', () => {
+  it.each<{ name: string; entries: ZipEntries; model: string; index: string | null; tree: string[] }>([
+    {
+      name: 'macOS debris is tidied away and never chosen',
+      entries: { '__MACOSX/._voice.pth': 'fork', '._voice.pth': 'fork', '.DS_Store': '', 'voice.pth': 'w', 'sub/._added.index': '' },
+      model: 'voice.pth',
+      index: null,
+      tree: ['voice.pth', 'sub'].sort(),
+    },
+    {
+      name: 'a nested model folder is kept as it is',
+      entries: { 'outer/inner/voice.pth': 'w', 'outer/inner/added_voice.index': 'i' },
+      model: 'outer/inner/voice.pth',
+      index: 'outer/inner/added_voice.index',
+      tree: ['outer', 'outer/inner', 'outer/inner/added_voice.index', 'outer/inner/voice.pth'],
+    },
+    {
+      name: 'the first model file in walk order wins over a deeper .pth',
+      entries: { 'sub/a.pth': 'w', 'model.onnx': 'o' },
+      model: 'model.onnx',
+      index: null,
+      tree: ['model.onnx', 'sub', 'sub/a.pth'],
+    },
+    {
+      name: 'placeholder _inputs.pth files are ignored',
+      entries: { 'voice_inputs.pth': 'p', 'voice.pth': 'w' },
+      model: 'voice.pth',
+      index: null,
+      tree: ['voice.pth', 'voice_inputs.pth'],
+    },
+    {
+      name: 'an added_ index is chosen over a plain one, trained_ never',
+      entries: { 'v.pth': 'w', 'a.index': '', 'added_b.index': '', 'trained_c.index': '' },
+      model: 'v.pth',
+      index: 'added_b.index',
+      tree: ['a.index', 'added_b.index', 'trained_c.index', 'v.pth'],
+    },
+    {
+      name: 'an only trained_ index means no index',
+      entries: { 'v.pth': 'w', 'trained_c.index': '' },
+      model: 'v.pth',
+      index: null,
+      tree: ['trained_c.index', 'v.pth'],
+    },
+  ])('$name', async ({ entries, model, index, tree }) => {
+    const { result, dir } = await downloadZip(entries);
+    expect(result).toEqual(index === null ? { ok: true, modelPath: path.join(dir, model) } : { ok: true, modelPath: path.join(dir, model), indexPath: path.join(dir, index) });
+    expect(listTree(dir)).toEqual(tree);
+  });
+
+  it('logs the placeholders among the extracted model files', async () => {
+    const { log, dir, tag } = await downloadZip({ 'voice_inputs.pth': 'p', 'voice.pth': 'w' });
+    const inWalkOrder = [path.join(dir, 'voice.pth'), path.join(dir, 'voice_inputs.pth')].sort(new Intl.Collator().compare);
+    expect(log.messages('info')).toContain(`${tag} Extracted model files: ${inWalkOrder.join(', ')}`);
+  });
+});
+
+describe('checksum verification', () => {
+  it('hashes the weights file even when the model is an .onnx', async () => {
+    const { result, dir, log, tag } = await downloadZip({ 'model.onnx': 'o', 'sub/a.pth': 'weights' }, { expectedChecksum: sha256('weights') });
+    expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'model.onnx') });
+    expect(log.messages('info')).toContain(`${tag} Checksum verified OK.`);
+  });
+
+  it('a mismatch still installs the model, and the next check answers checksumMatch false', async () => {
+    const expected = sha256('published');
+    const { result, manager, log, tag, events } = await downloadZip({ 'v.pth': 'tampered' }, { expectedChecksum: expected });
+    expect(result.ok).toBe(true);
+    expect(events.at(-1)).toEqual({ voiceId: 'voice1', phase: 'done', progress: 1 });
+    expect(log.messages('warn')).toEqual([`${tag} Checksum mismatch: expected=${expected}, got=${sha256('tampered')}`]);
+    await expect(manager.checkVoiceModel({ voiceId: 'voice1', expectedChecksum: expected })).resolves.toMatchObject({
+      exists: true,
+      checksumMatch: false,
+    });
+  });
+
+  it('without a .pth only warns', async () => {
+    const { result, log, tag } = await downloadZip({ 'model.pt': 'pt', 'model.onnx': 'o' }, { expectedChecksum: sha256('pt') });
+    expect(result.ok).toBe(true);
+    expect(log.messages('warn')).toEqual([`${tag} No .pth file found for checksum verification.`]);
+  });
+
+  it.each([undefined, null, ''])('with the expected checksum %j nothing is verified', async (expectedChecksum) => {
+    const { result, log } = await downloadZip({ 'v.pth': 'w' }, { expectedChecksum });
+    expect(result.ok).toBe(true);
+    expect(log.messages().filter((line) => /checksum/i.test(line))).toEqual([]);
+  });
+});
+
+describe('a failed download', () => {
+  it.each([404, 500])('answers ok false with an error event for status %i and keeps an earlier model', async (status) => {
+    const context = await setup({ '/model.zip': { status, body: 'nope' } });
+    writeTree(context.voiceDir('voice1'), { 'old.pth': 'old' });
+    const message = `Download failed with status ${status}`;
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(result).toEqual({ ok: false, error: message });
+    expect(context.events).toEqual([
+      { voiceId: 'voice1', phase: 'downloading', progress: 0 },
+      { voiceId: 'voice1', phase: 'error', progress: 0, error: message },
+    ]);
+    expect(context.log.messages('error')).toEqual([`[voice-model] [voice1] Download failed: ${message}`]);
+    expect(listTree(context.voiceDir('voice1'))).toEqual(['old.pth']);
+  });
+
+  it('follows four redirects and refuses a fifth', async () => {
+    const routes: Record<string, Route> = { '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } };
+    const context = await setup(routes);
+    for (let hop = 1; hop <= 5; hop++) {
+      routes[`/r${hop}`] = { status: 302, headers: { location: context.files.url(hop === 5 ? '/model.zip' : `/r${hop + 1}`) } };
+    }
+    const viaFour = await context.manager.downloadVoiceModel({ voiceId: 'four', downloadUrl: context.files.url('/r2') }, context.send);
+    expect(viaFour.ok).toBe(true);
+    const viaFive = await context.manager.downloadVoiceModel({ voiceId: 'five', downloadUrl: context.files.url('/r1') }, context.send);
+    expect(viaFive).toEqual({ ok: false, error: 'Too many redirects' });
+    expect(context.events.at(-1)).toEqual({ voiceId: 'five', phase: 'error', progress: 0, error: 'Too many redirects' });
+    expect(listTree(context.voiceDir('five'))).toEqual([]);
+  });
+
+  it('refuses a link that is not http or https', async () => {
+    const context = await setup({});
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'v', downloadUrl: 'file:///etc/hostname' }, context.send);
+    expect(result).toEqual({ ok: false, error: 'Unsupported download link protocol: file:' });
+  });
+
+  it('without a model file fails, leaving the unpacked tree and no archive', async () => {
+    const { result, dir, log, tag, events } = await downloadZip({ 'docs/readme.txt': 'r', 'x_inputs.pth': 'p', 'added.index': '' });
+    const message = 'No model file found in downloaded archive.';
+    expect(result).toEqual({ ok: false, error: message });
+    expect(phases(events).slice(-3)).toEqual(['extracting 0', 'extracting 1', 'error 0']);
+    expect(log.messages('error')).toEqual([
+      `${tag} No model file found after extraction. Directory contents: ${['added.index', 'docs', path.join('docs', 'readme.txt'), 'x_inputs.pth'].join(', ')}`,
+      `${tag} Download failed: ${message}`,
+    ]);
+    expect(listTree(dir)).toEqual(['added.index', 'docs', 'docs/readme.txt', 'x_inputs.pth']);
+  });
+
+  it.each(['', '.', '..', '../escape', 'a/b', 'a\\b', '/abs'])('refuses the voice id %j before touching the disk or the network', async (voiceId) => {
+    const context = await setup({ '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } });
+    const result = await context.manager.downloadVoiceModel({ voiceId, downloadUrl: context.files.url('/model.zip') }, context.send);
+    const message = `Refused voice id ${JSON.stringify(voiceId)}: a voice id must be a single folder name.`;
+    expect(result).toEqual({ ok: false, error: message });
+    expect(context.events).toEqual([{ voiceId, phase: 'error', progress: 0, error: message }]);
+    expect(context.files.requests).toEqual([]);
+    expect(fs.existsSync(path.join(base, 'user-data'))).toBe(false);
+  });
+});
+
+describe('hostile archives', () => {
+  it.each(['../evil.pth', '../../evil.pth', 'sub/../../evil.pth', '/tmp/evil.pth', 'C:/evil.pth', '..\\evil.pth', 'a\\..\\..\\evil.pth'])(
+    'refuses the entry %j, writes nothing and does not fall back to the system tool',
+    async (name) => {
+      const runner = vi.fn<CommandRunner>(() => Promise.resolve());
+      const context = await setup({ '/model.zip': { body: buildZip({ 'voice.pth': 'w', [name]: 'evil' }) } }, { runCommand: runner });
+      const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+      // The reader reports Windows separators as forward slashes.
+      const message = `Refused archive entry ${JSON.stringify(name.replace(/\\/g, '/'))}: it would be written outside the voice folder.`;
+      expect(result).toEqual({ ok: false, error: message });
+      expect(context.events.at(-1)).toEqual({ voiceId: 'voice1', phase: 'error', progress: 0, error: message });
+      expect(runner).not.toHaveBeenCalled();
+      // Only the archive, and nothing anywhere else in the test's folder.
+      expect(listTree(context.voiceDir('voice1'))).toEqual(['voice1.zip']);
+      expect(listTree(base).filter((entry) => entry.includes('evil'))).toEqual([]);
+      expect(fs.existsSync('/tmp/evil.pth')).toBe(false);
+    },
+  );
+
+  it('does not create symbolic link entries', async () => {
+    const context = await setup({ '/model.zip': { body: buildZipWithSymlink('link.pth', '/etc/passwd', { 'voice.pth': 'w' }) } });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(result).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'voice.pth') });
+    expect(listTree(context.voiceDir('voice1'))).toEqual(['voice.pth']);
+    expect(context.log.messages('warn')).toEqual(['[voice-model] [voice1] Skipped symbolic link entry "link.pth".']);
+  });
+
+  it('leaves out an entry that would overwrite the archive being read', async () => {
+    const { result, dir } = await downloadZip({ 'voice1.zip': 'inner archive', 'voice.pth': 'w' });
+    expect(result.ok).toBe(true);
+    expect(listTree(dir)).toEqual(['voice.pth']);
+  });
+});
+
+describe('the system tool fallback', () => {
+  const corrupt = () => buildZip({ 'voice.pth': 'w'.repeat(500) }).subarray(0, 40);
+
+  it.each([
+    { os: 'linux' as const, command: 'unzip', args: (archive: string, dir: string) => ['-o', '-q', archive, '-d', dir] },
+    { os: 'darwin' as const, command: 'unzip', args: (archive: string, dir: string) => ['-o', '-q', archive, '-d', dir] },
+    { os: 'win32' as const, command: 'tar', args: (archive: string, dir: string) => ['-xf', archive, '-C', dir] },
+  ])('runs $command on $os with an argument list when the zip reader fails', async ({ os, command, args }) => {
+    const calls: { command: string; args: readonly string[] }[] = [];
+    const runner: CommandRunner = (cmd, list) => {
+      calls.push({ command: cmd, args: list });
+      // Stand in for the tool: unpack a model, and a link it must not leave behind.
+      const dir = path.join(base, 'user-data', 'voice-models', 'voice1');
+      writeTree(dir, { 'model/voice.pth': 'w' });
+      fs.symlinkSync('/etc/passwd', path.join(dir, 'model', 'link.pth'));
+      return Promise.resolve();
+    };
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, runCommand: runner });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    const dir = context.voiceDir('voice1');
+    expect(calls).toEqual([{ command, args: args(path.join(dir, 'voice1.zip'), dir) }]);
+    expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'model', 'voice.pth') });
+    expect(listTree(dir)).toEqual(['model', 'model/voice.pth']);
+    const warnings = context.log.messages('warn');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[voice-model\] \[voice1\] yauzl failed \(.+\), falling back to system unzip\.$/);
+  });
+
+  it.each([
+    { os: 'linux' as const, failure: Object.assign(new Error('Command failed'), { stderr: 'End-of-central-directory signature not found.\n' }), message: 'unzip failed: End-of-central-directory signature not found.' },
+    { os: 'linux' as const, failure: Object.assign(new Error('spawn unzip ENOENT'), { stderr: '' }), message: 'unzip failed: spawn unzip ENOENT' },
+    { os: 'win32' as const, failure: new Error('spawn tar ENOENT'), message: 'tar failed: spawn tar ENOENT' },
+  ])('fails with "$message" and keeps the archive', async ({ os, failure, message }) => {
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, runCommand: () => Promise.reject(failure) });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(result).toEqual({ ok: false, error: message });
+    expect(phases(context.events).slice(-2)).toEqual(['extracting 0', 'error 0']);
+    expect(listTree(context.voiceDir('voice1'))).toEqual(['voice1.zip']);
+  });
+
+  it('falls back when the zip reader is replaced by a failing one', async () => {
+    const runner = vi.fn<CommandRunner>(() => Promise.reject(Object.assign(new Error('x'), { stderr: 'tool said no' })));
+    const context = await setup(
+      { '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } },
+      { os: 'linux', runCommand: runner, extract: () => Promise.reject(new Error('reader broke')) },
+    );
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(result).toEqual({ ok: false, error: 'unzip failed: tool said no' });
+    expect(context.log.messages('warn')).toEqual(['[voice-model] [voice1] yauzl failed (reader broke), falling back to system unzip.']);
+  });
+
+  it.skipIf(process.platform === 'win32' || !fs.existsSync('/usr/bin/unzip'))('reports the real unzip error text for a truncated archive', async () => {
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { runCommand });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^unzip failed: \S/);
+  });
+});
+
+describe('the voice folder across downloads', () => {
+  it('keeps the earlier model usable until extraction begins, then replaces it', async () => {
+    const context = await setup({ '/model.zip': { body: buildZip({ 'new.pth': 'new' }), chunkSize: 16 } });
+    const dir = context.voiceDir('voice1');
+    writeTree(dir, { 'old/old.pth': 'old', 'added_old.index': '' });
+    const seen: string[] = [];
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, (event) => {
+      seen.push(`${event.phase} ${event.progress} old=${fs.existsSync(path.join(dir, 'old', 'old.pth'))}`);
+    });
+    expect(result.ok).toBe(true);
+    const downloading = seen.filter((line) => line.startsWith('downloading'));
+    expect(downloading.every((line) => line.endsWith('old=true'))).toBe(true);
+    expect(seen.slice(downloading.length)).toEqual(['extracting 0 old=true', 'extracting 1 old=false', 'done 1 old=false']);
+    expect(listTree(dir)).toEqual(['new.pth']);
+  });
+
+  it('a sender that throws neither stops nor fails the download', async () => {
+    const context = await setup({ '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, () => {
+      throw new Error('window is gone');
+    });
+    expect(result).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'v.pth') });
+  });
+
+  it('runs two downloads of one voice one after the other', async () => {
+    const context = await setup({ '/a.zip': { body: buildZip({ 'a.pth': 'a' }), chunkSize: 8 }, '/b.zip': { body: buildZip({ 'b.pth': 'b' }), chunkSize: 8 } });
+    const order: string[] = [];
+    const [first, second] = await Promise.all([
+      context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/a.zip') }, (event) => order.push(`a ${event.phase}`)),
+      context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/b.zip') }, (event) => order.push(`b ${event.phase}`)),
+    ]);
+    expect(first?.ok).toBe(true);
+    expect(second).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'b.pth') });
+    expect(order.indexOf('a done')).toBeLessThan(order.indexOf('b downloading'));
+    expect(listTree(context.voiceDir('voice1'))).toEqual(['b.pth']);
+  });
+
+  it('runs downloads of different voices side by side', async () => {
+    const context = await setup({ '/a.zip': { body: buildZip({ 'a.pth': 'a' }), chunkSize: 8 }, '/b.zip': { body: buildZip({ 'b.pth': 'b' }), chunkSize: 8 } });
+    const order: string[] = [];
+    const results = await Promise.all([
+      context.manager.downloadVoiceModel({ voiceId: 'va', downloadUrl: context.files.url('/a.zip') }, (event) => order.push(`a ${event.phase}`)),
+      context.manager.downloadVoiceModel({ voiceId: 'vb', downloadUrl: context.files.url('/b.zip') }, (event) => order.push(`b ${event.phase}`)),
+    ]);
+    expect(results.map((result) => result.ok)).toEqual([true, true]);
+    expect(order.indexOf('b downloading')).toBeLessThan(order.indexOf('a done'));
+    expect(listTree(context.voiceDir('va'))).toEqual(['a.pth']);
+    expect(listTree(context.voiceDir('vb'))).toEqual(['b.pth']);
+  });
+});
