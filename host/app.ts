@@ -18,6 +18,7 @@ import * as ops from './hostOperations.js';
 import { type Clock, errorMessage, systemClock } from './util.js';
 import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
 import { RvcOrchestrator } from './rvcOrchestrator.js';
+import { DesktopAuthManager, desktopAuthOperations } from './desktopAuth.js';
 import { buildPythonEnv, getBundledRvcRuntimeInfo } from './rvcRuntime.js';
 import { VoiceModelManager } from './voiceModelManager.js';
 
@@ -139,6 +140,16 @@ export class OrvaneHost {
       if (platform.os === 'darwin') platform.setDockIcon(resolveDevDockIcon(platform.appPath));
     }
 
+    const auth = new DesktopAuthManager({
+      openExternal: (url) => platform.openExternal(url),
+      publicWebUrl: this.config.publicWebUrl,
+      voiceServiceUrl: this.config.voiceServiceUrl,
+      defaultAuthBrokerUrl: this.config.authBrokerUrl,
+      clock: this.clock,
+      log: this.log,
+    });
+    this.authManager = auth;
+
     const window = platform.createWindow({
       ...MAIN_WINDOW_OPTIONS,
       bridge: {
@@ -170,7 +181,12 @@ export class OrvaneHost {
 
     this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
     registerOperations(
-      { ...this.hostOperations(window), ...this.engineOperations(this.engine), ...this.voiceModelOperations() },
+      {
+        ...this.hostOperations(window),
+        ...this.engineOperations(this.engine),
+        ...this.voiceModelOperations(),
+        ...desktopAuthOperations(auth),
+      },
       this.registration(),
     );
 
