@@ -19,6 +19,7 @@ import { type Clock, errorMessage, systemClock } from './util.js';
 import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
 import { RvcOrchestrator } from './rvcOrchestrator.js';
 import { DesktopAuthManager, desktopAuthOperations } from './desktopAuth.js';
+import { type ResolvedVoiceModel, resolveVoiceModel } from './account.js';
 import { buildPythonEnv, getBundledRvcRuntimeInfo } from './rvcRuntime.js';
 import { VoiceModelManager } from './voiceModelManager.js';
 
@@ -264,6 +265,23 @@ export class OrvaneHost {
       getRuntimeInfo: () => engine.getRuntimeInfo(),
       listAudioDevices: () => engine.listAudioDevices(),
     };
+  }
+
+  /**
+   * A usable model for a voice, downloaded with the persisted sign-in when it is not on disk;
+   * for callers without the UI (the local REST API). Progress still reaches the window.
+   */
+  resolveVoiceModel(voiceId: string, expectedChecksum?: string | null): Promise<ResolvedVoiceModel> {
+    return resolveVoiceModel(voiceId, expectedChecksum, {
+      readStoreValue: (key) => this.store.readStoreValue(key),
+      secureTokenUrl: this.config.secureTokenUrl,
+      firebaseApiKey: this.config.firebaseApiKey,
+      voiceServiceUrl: this.config.voiceServiceUrl,
+      checkVoiceModel: (request) => this.voiceModels.checkVoiceModel(request),
+      downloadVoiceModel: (request, send) => this.voiceModels.downloadVoiceModel(request, send),
+      windowAvailable: () => this.window !== null && !this.window.isDestroyed(),
+      sendProgress: (progress) => this.sendEvent('voiceModelDownloadProgress', progress),
+    });
   }
 
   /** The voice model store's operations; progress goes to the main window while it exists. */
