@@ -1,0 +1,68 @@
+"""Offline conversion through exactly the live chunk pipeline, for tests, benchmarks and batch
+use: `python3 -m orvane_dsp.offline in.wav out.wav --model m.pth [--pitch-shift 12 ...]`."""
+
+import argparse
+import json
+import sys
+import time
+
+import numpy as np
+
+from .converter import StreamConverter
+from .engine import Params, Pipeline
+from .pitch import PitchTracker
+from .voice import Voice, TimbreIndex, load_index, load_voice
+from .wavfile import read_wav, write_wav
+
+
+def convert_signal(signal, rate, voice=None, index=None, pitch_shift=0.0, formant_shift=0.0, index_rate=0.0,
+                   chunk_seconds=0.2, rms_mix_rate=1.0, f0_mode="auto", processing_mode="stream",
+                   extra_context_seconds=1.5, compensate_latency=True, chunk_times=None):
+    """Converts `signal` chunk by chunk; the result is aligned with the input and as long."""
+    options = {"pitch-shift": pitch_shift, "formant-shift": formant_shift, "index-rate": index_rate,
+               "rms-mix-rate": rms_mix_rate, "protect": 0.33, "f0-mode": f0_mode, "f0-method": "rmvpe",
+               "processing-mode": processing_mode}
+    params = Params(options, voice or Voice.neutral(), index or TimbreIndex.empty())
+    converter = StreamConverter(rate)
+    tracker = PitchTracker(rate, f0_mode, history_seconds=extra_context_seconds)
+    pipeline = Pipeline(params, converter, tracker, {}, chunk_seconds)
+    size = max(256, int(round(chunk_seconds * rate)))
+    signal = np.asarray(signal, dtype=np.float64)
+    tail = converter.latency_samples if compensate_latency else 0
+    padded = np.concatenate([signal, np.zeros(tail)])
+    pieces = []
+    for start in range(0, len(padded), size):
+        began = time.perf_counter()
+        out, _, _ = pipeline.run(padded[start : start + size])
+        if chunk_times is not None:
+            chunk_times.append(time.perf_counter() - began)
+        pieces.append(out)
+    result = np.concatenate(pieces) if pieces else np.zeros(0)
+    return result[tail : tail + len(signal)]
+
+
+def main(argv=None):
+    parser = argparse.ArgumentParser(description=__doc__)
+    parser.add_argument("input")
+    parser.add_argument("output")
+    parser.add_argument("--model")
+    parser.add_argument("--index")
+    parser.add_argument("--pitch-shift", type=float, default=0.0)
+    parser.add_argument("--formant-shift", type=float, default=0.0)
+    parser.add_argument("--index-rate", type=float, default=0.5)
+    parser.add_argument("--chunk-seconds", type=float, default=0.2)
+    parser.add_argument("--rms-mix-rate", type=float, default=1.0)
+    parser.add_argument("--processing-mode", choices=("stream", "utterance"), default="stream")
+    args = parser.parse_args(argv)
+    signal, rate = read_wav(args.input)
+    voice = load_voice(args.model) if args.model else None
+    index = load_index(args.index) if args.index else None
+    out = convert_signal(signal, rate, voice, index, args.pitch_shift, args.formant_shift, args.index_rate,
+                         args.chunk_seconds, args.rms_mix_rate, processing_mode=args.processing_mode)
+    write_wav(args.output, out, rate)
+    print(json.dumps({"samples": len(out), "rate": rate}))
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())

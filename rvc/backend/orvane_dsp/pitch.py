@@ -1,0 +1,151 @@
+"""Streaming YIN pitch tracker (de Cheveigne and Kawahara's difference-function method).
+
+The signal is low-passed and decimated to about 16 kHz first: the voice's fundamental lies well
+below 1 kHz, and the difference function's cost grows with the lag range in samples.
+"""
+
+import collections
+
+import numpy as np
+from scipy.signal import firwin, lfilter
+
+# Frame hop per F0 mode, in seconds: a finer hop follows fast intonation at more cost.
+MODE_HOPS = {"high-quality": 0.005, "auto": 0.01, "performance": 0.02}
+F0_MIN = 60.0
+F0_MAX = 650.0
+# A dip of the normalised difference below this marks the period (YIN's absolute threshold).
+DIP_THRESHOLD = 0.15
+# Frames whose best dip stays above this are aperiodic: noise, breath, consonants.
+VOICING_LIMIT = 0.3
+# Below about -50 dBFS there is no voice worth tracking.
+SILENCE_RMS = 0.003
+
+
+def yin_frames(frames, window, tau_min, tau_max, fs):
+    """F0 in Hz (0 when unvoiced) of each row of `frames` (shape F x (window + tau_max))."""
+    count = frames.shape[0]
+    if count == 0:
+        return np.zeros(0)
+    length = frames.shape[1]
+    size = 1 << int(np.ceil(np.log2(length + window)))
+    head = frames[:, :window]
+    # Cross-term sum_j x[j] x[j + tau] for every lag at once.
+    fft_all = np.fft.rfft(frames, size, axis=1)
+    fft_head = np.fft.rfft(head, size, axis=1)
+    corr = np.fft.irfft(fft_all * np.conj(fft_head), size, axis=1)[:, : tau_max + 1]
+    squares = np.concatenate([np.zeros((count, 1)), np.cumsum(frames * frames, axis=1)], axis=1)
+    energy_head = squares[:, window]
+    lags = np.arange(tau_max + 1)
+    energy_lag = squares[:, lags + window] - squares[:, lags]
+    diff = np.maximum(energy_head[:, None] + energy_lag - 2.0 * corr, 0.0)
+    diff[:, 0] = 0.0
+    running = np.cumsum(diff[:, 1:], axis=1)
+    cmnd = np.ones_like(diff)
+    cmnd[:, 1:] = diff[:, 1:] * lags[1:] / np.maximum(running, 1e-12)
+
+    rms = np.sqrt(energy_head / window)
+    f0 = np.zeros(count)
+    for row in range(count):
+        if rms[row] < SILENCE_RMS:
+            continue
+        curve = cmnd[row]
+        below = np.nonzero(curve[tau_min:tau_max] < DIP_THRESHOLD)[0]
+        if below.size:
+            tau = tau_min + int(below[0])
+            # Walk down to the bottom of this dip.
+            while tau + 1 < tau_max and curve[tau + 1] < curve[tau]:
+                tau += 1
+        else:
+            tau = tau_min + int(np.argmin(curve[tau_min:tau_max]))
+        if curve[tau] > VOICING_LIMIT or tau <= 1 or tau >= tau_max:
+            continue
+        left, mid, right = curve[tau - 1], curve[tau], curve[tau + 1]
+        bend = left - 2.0 * mid + right
+        offset = 0.5 * (left - right) / bend if bend > 0 else 0.0
+        f0[row] = fs / (tau + max(-0.5, min(0.5, offset)))
+    return f0
+
+
+class PitchTracker:
+    """Feed blocks of audio with push(); it returns the F0 of every frame the block completed and
+    keeps a history of `history_seconds` for the speaker's median pitch."""
+
+    def __init__(self, sample_rate, mode="auto", history_seconds=1.5):
+        self.sample_rate = sample_rate
+        self.factor = max(1, int(round(sample_rate / 16000.0)))
+        self.fs = sample_rate / self.factor
+        if self.factor > 1:
+            self.taps = firwin(12 * self.factor + 1, 0.9 / self.factor)
+            self.state = np.zeros(len(self.taps) - 1)
+        else:
+            self.taps = None
+        self.offset = 0
+        self.window = int(round(0.025 * self.fs))
+        self.tau_min = max(2, int(self.fs / F0_MAX))
+        self.tau_max = int(np.ceil(self.fs / F0_MIN)) + 1
+        self.length = self.window + self.tau_max + 1
+        self.buffer = np.zeros(0)
+        self.set_mode(mode)
+        self.history_seconds = max(0.5, float(history_seconds))
+        self.history = collections.deque(maxlen=max(8, int(self.history_seconds / self.hop_seconds)))
+
+    def set_mode(self, mode):
+        self.mode = mode if mode in MODE_HOPS else "auto"
+        self.hop_seconds = MODE_HOPS[self.mode]
+        self.hop = max(1, int(round(self.hop_seconds * self.fs)))
+        if hasattr(self, "history"):
+            old = list(self.history)
+            self.history = collections.deque(old, maxlen=max(8, int(self.history_seconds / self.hop_seconds)))
+
+    def push(self, block):
+        block = np.asarray(block, dtype=np.float64)
+        if block.size == 0:
+            return np.zeros(0)
+        if self.taps is not None:
+            filtered, self.state = lfilter(self.taps, 1.0, block, zi=self.state)
+            decimated = filtered[self.offset :: self.factor]
+            self.offset = (self.offset - len(block)) % self.factor
+        else:
+            decimated = block
+        data = np.concatenate([self.buffer, decimated])
+        if len(data) < self.length:
+            self.buffer = data
+            return np.zeros(0)
+        count = (len(data) - self.length) // self.hop + 1
+        starts = np.arange(count) * self.hop
+        frames = data[starts[:, None] + np.arange(self.length)[None, :]]
+        f0 = yin_frames(frames, self.window, self.tau_min, self.tau_max, self.fs)
+        self.buffer = data[count * self.hop :]
+        self.history.extend(f0.tolist())
+        return f0
+
+    def median_f0(self, min_voiced=5):
+        """The speaker's median pitch over the history, or 0 with too few voiced frames."""
+        voiced = [value for value in self.history if value > 0]
+        if len(voiced) < min_voiced:
+            return 0.0
+        return float(np.median(voiced))
+
+    def reset(self):
+        self.buffer = np.zeros(0)
+        if self.taps is not None:
+            self.state = np.zeros(len(self.taps) - 1)
+        self.offset = 0
+        self.history.clear()
+
+
+def summarize(f0, min_fraction=0.3):
+    """One F0 for a stretch of frames: the median of the voiced ones, 0 when too few are voiced."""
+    f0 = np.asarray(f0)
+    if f0.size == 0:
+        return 0.0
+    voiced = f0[f0 > 0]
+    if voiced.size < max(1, min_fraction * f0.size):
+        return 0.0
+    return float(np.median(voiced))
+
+
+def detect_f0(signal, sample_rate, mode="auto"):
+    """Per-frame F0 track of a whole signal (0 = unvoiced)."""
+    tracker = PitchTracker(sample_rate, mode)
+    return tracker.push(signal)

@@ -1,0 +1,57 @@
+/**
+ * Audio through the live bridge: a WAV file played in real time through `file:` input and
+ * written by `file:` output must come out as long as it went in (no chunk lost or doubled) and
+ * without a click at any chunk seam.
+ */
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BridgeRun, killRunningBridges, measure, probe, removeTempDirs, tempDir } from './harness.js';
+
+// Tests here run concurrently: bridges are cleaned up only once all of them are done.
+afterAll(async () => {
+  await killRunningBridges();
+  removeTempDirs();
+});
+
+const RMS_OF_TONE = 0.3 / Math.SQRT2;
+
+describe.concurrent('file input to file output', () => {
+  it.each([
+    { pitchShift: 0, chunkSeconds: 0.2 },
+    { pitchShift: 5, chunkSeconds: 0.2 },
+    { pitchShift: -7, chunkSeconds: 0.35 },
+  ])('10 s at pitch $pitchShift, chunk $chunkSeconds s: same length, no seam click', async ({ pitchShift, chunkSeconds }) => {
+    const dir = tempDir();
+    const input = path.join(dir, 'voice.wav');
+    const output = path.join(dir, 'converted.wav');
+    const f0 = 180;
+    await probe(['tone', '--out', input, '--f0', String(f0), '--seconds', '10', '--vibrato', '0.01', '--pad', '0.5']);
+    // The smoothest signal the output may be: the same voice, cleanly synthesised at the new pitch.
+    const reference = await probe<{ maxStep: number }>([
+      'tone', '--out', path.join(dir, 'reference.wav'), '--f0', String(f0 * 2 ** (pitchShift / 12)), '--seconds', '10', '--vibrato', '0.01',
+    ]);
+
+    const bridge = BridgeRun.session({
+      inputDevice: `file:${input}`,
+      outputDevice: `file:${output}`,
+      pitchShift,
+      chunkSeconds,
+    });
+    await bridge.waitForType('ready', 15_000);
+    // 0.5 s + 10 s + 0.5 s of input, and a second more for the converter's delay and the prebuffer.
+    await bridge.waitForChunks(Math.ceil(12 / chunkSeconds), 0, 25_000);
+    bridge.kill('SIGTERM');
+    expect((await bridge.exited).code).toBe(0);
+
+    const result = await measure(output);
+    expect(result.header.riff).toBe(true);
+    expect(result.header.dataSize).toBe(result.header.fileBytes - 44);
+    expect(result.activeStart).not.toBeNull();
+    const length = (result.activeEnd ?? 0) - (result.activeStart ?? 0);
+    expect(Math.abs(length - 10)).toBeLessThan(chunkSeconds);
+    const threshold = 2 * reference.maxStep * ((result.activeRms ?? 0) / RMS_OF_TONE);
+    expect(result.activeMaxStep).toBeGreaterThan(0);
+    expect(result.activeMaxStep).toBeLessThan(threshold);
+    expect(bridge.badLines).toEqual([]);
+  }, 60_000);
+});

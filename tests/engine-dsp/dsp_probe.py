@@ -1,0 +1,288 @@
+#!/usr/bin/env python3
+"""Signal generator and measuring tool for the DSP engine's tests.
+
+The measurements here are deliberately independent of the engine's own analysis: the
+fundamental comes from autocorrelation refined on a zero-padded spectrum (the engine uses YIN),
+the formant peak from the harmonics' amplitudes (the engine uses cepstral envelopes).
+Every subcommand prints one JSON object.
+"""
+
+import argparse
+import json
+import os
+import struct
+import sys
+import wave
+
+import numpy as np
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+BACKEND = os.path.normpath(os.path.join(HERE, "..", "..", "rvc", "backend"))
+sys.dont_write_bytecode = True
+sys.path.insert(0, BACKEND)
+
+
+def read_wav(path):
+    """16-bit PCM through the standard library's reader, not the engine's own."""
+    with wave.open(path, "rb") as handle:
+        if handle.getsampwidth() != 2:
+            raise SystemExit(f"{path}: expected 16-bit PCM")
+        data = np.frombuffer(handle.readframes(handle.getnframes()), "<i2").astype(np.float64) / 32768.0
+        channels = handle.getnchannels()
+        return data.reshape(-1, channels).mean(axis=1), handle.getframerate()
+
+
+def write_wav(path, samples, rate):
+    pcm = (np.clip(samples, -1.0, 1.0) * 32767.0).round().astype("<i2")
+    with wave.open(path, "wb") as handle:
+        handle.setnchannels(1)
+        handle.setsampwidth(2)
+        handle.setframerate(int(rate))
+        handle.writeframes(pcm.tobytes())
+
+
+def write_encoded(path, samples, rate, encoding, channels):
+    """A WAV in another encoding, written by hand: format 1 (PCM) or 3 (float), or the
+    WAVE_FORMAT_EXTENSIBLE wrapper around PCM; the same signal on every channel."""
+    frames = np.repeat(np.clip(samples, -1.0, 1.0)[:, None], channels, axis=1)
+    if encoding == "float32":
+        tag, bits, data = 3, 32, frames.astype("<f4").tobytes()
+    elif encoding == "pcm24":
+        ints = (frames * 8388607).round().astype("<i4").reshape(-1)
+        raw = ints.astype("<u4").view(np.uint8).reshape(-1, 4)[:, :3]
+        tag, bits, data = 1, 24, raw.tobytes()
+    elif encoding == "pcm8":
+        tag, bits, data = 1, 8, (frames * 127 + 128).round().astype(np.uint8).tobytes()
+    elif encoding == "extensible16":
+        tag, bits, data = 0xFFFE, 16, (frames * 32767).round().astype("<i2").tobytes()
+    else:
+        raise SystemExit(f"unknown encoding {encoding}")
+    align = channels * bits // 8
+    if tag == 0xFFFE:
+        fmt = struct.pack("<HHIIHHHHI", tag, channels, rate, rate * align, align, bits, 22, bits, 0)
+        fmt += struct.pack("<H", 1) + b"\x00\x00\x00\x00\x10\x00\x80\x00\x00\xaa\x00\x38\x9b\x71"
+    else:
+        fmt = struct.pack("<HHIIHH", tag, channels, rate, rate * align, align, bits)
+    # An extra chunk before the data, as editors write: a reader must skip it.
+    extra = b"LIST" + struct.pack("<I", 4) + b"INFO"
+    body = b"WAVE" + b"fmt " + struct.pack("<I", len(fmt)) + fmt + extra + b"data" + struct.pack("<I", len(data)) + data
+    with open(path, "wb") as handle:
+        handle.write(b"RIFF" + struct.pack("<I", len(body)) + body)
+
+
+def harmonic_voice(f0, seconds, rate, formant=None, width=300.0, vibrato=0.0, amplitude=0.3, fade=0.02, seed=1):
+    """Harmonics of f0 up to 8 kHz: a 1/k slope, or a Gaussian formant bump around `formant` Hz;
+    random harmonic phases, optional vibrato depth (fraction of f0, 5.5 Hz), short fades."""
+    rng = np.random.default_rng(seed)
+    count = int(round(seconds * rate))
+    t = np.arange(count) / rate
+    inst = f0 * (1.0 + vibrato * np.sin(2 * np.pi * 5.5 * t))
+    phase = 2 * np.pi * np.cumsum(inst) / rate
+    top = int(min(8000.0, 0.45 * rate) / (f0 * (1 + vibrato)))
+    k = np.arange(1, max(1, top) + 1)
+    if formant is None:
+        amps = 1.0 / k
+    else:
+        amps = np.exp(-0.5 * ((k * f0 - formant) / width) ** 2) + 0.02
+    offsets = rng.uniform(0, 2 * np.pi, size=len(k))
+    signal = np.zeros(count)
+    for harmonic, amp, offset in zip(k, amps, offsets):
+        signal += amp * np.sin(harmonic * phase + offset)
+    signal *= amplitude / max(1e-9, np.sqrt(np.mean(signal ** 2)) * np.sqrt(2))
+    ramp = int(fade * rate)
+    if ramp > 0 and count > 2 * ramp:
+        shape = 0.5 - 0.5 * np.cos(np.pi * np.arange(ramp) / ramp)
+        signal[:ramp] *= shape
+        signal[-ramp:] *= shape[::-1]
+    return signal
+
+
+def fundamental(x, rate, fmin=50.0, fmax=1000.0):
+    x = np.asarray(x, dtype=np.float64)
+    if len(x) < rate * 0.05 or np.sqrt(np.mean(x ** 2)) < 1e-4:
+        return 0.0
+    w = x * np.hanning(len(x))
+    size = 1 << int(np.ceil(np.log2(2 * len(w))))
+    ac = np.fft.irfft(np.abs(np.fft.rfft(w, size)) ** 2, size)[: len(w)]
+    ac /= ac[0]
+    lo, hi = int(rate / fmax), min(int(rate / fmin), len(ac) - 2)
+    seg = ac[lo:hi]
+    peaks = np.nonzero((seg[1:-1] > seg[:-2]) & (seg[1:-1] >= seg[2:]))[0] + 1
+    if peaks.size == 0:
+        return 0.0
+    best = seg[peaks].max()
+    if best < 0.3:
+        return 0.0
+    lag = lo + int(peaks[np.nonzero(seg[peaks] >= 0.85 * best)[0][0]])
+    a, b, c = ac[lag - 1], ac[lag], ac[lag + 1]
+    lag_f = lag + 0.5 * (a - c) / (a - 2 * b + c) if (a - 2 * b + c) != 0 else lag
+    estimate = rate / lag_f
+    # Refine on the spectrum: the fundamental's own peak near the estimate.
+    big = 1 << 20
+    magnitudes = np.abs(np.fft.rfft(w, big))
+    freqs = np.arange(len(magnitudes)) * rate / big
+    band = np.nonzero((freqs > estimate * 0.97) & (freqs < estimate * 1.03))[0]
+    i = band[np.argmax(magnitudes[band])]
+    la, lb, lc = np.log(magnitudes[i - 1] + 1e-20), np.log(magnitudes[i] + 1e-20), np.log(magnitudes[i + 1] + 1e-20)
+    off = 0.5 * (la - lc) / (la - 2 * lb + lc) if (la - 2 * lb + lc) != 0 else 0.0
+    return float((i + off) * rate / big)
+
+
+def envelope_peak(x, rate, f0, top=4000.0):
+    """Frequency of the spectral envelope's maximum, from the harmonics' amplitudes."""
+    w = x * np.hanning(len(x))
+    big = 1 << 20
+    magnitudes = np.abs(np.fft.rfft(w, big))
+    freqs = np.arange(len(magnitudes)) * rate / big
+    harmonics = np.arange(1, int(top / f0) + 1)
+    amps = []
+    for k in harmonics:
+        band = np.nonzero(np.abs(freqs - k * f0) < f0 * 0.25)[0]
+        amps.append(magnitudes[band].max())
+    logs = np.log(np.array(amps) + 1e-20)
+    # Least-squares parabola (a Gaussian bump in log amplitude) through the harmonics within
+    # 2 nepers (about 17 dB) of the loudest one: a three-point fit would follow single-harmonic
+    # ripple.
+    near = np.nonzero(logs >= logs.max() - 2.0)[0]
+    i = int(np.argmax(logs))
+    near = near[np.abs(near - i) <= 6]
+    if near.size >= 3:
+        a, b, _ = np.polyfit(harmonics[near] * f0, logs[near], 2)
+        if a < 0:
+            return float(-b / (2 * a))
+    return float(harmonics[i] * f0)
+
+
+def active_span(x, rate, threshold=0.02, window=0.01):
+    size = max(1, int(window * rate))
+    frames = len(x) // size
+    if frames == 0:
+        return None
+    rms = np.sqrt(np.mean(x[: frames * size].reshape(frames, size) ** 2, axis=1))
+    loud = np.nonzero(rms > threshold)[0]
+    if loud.size == 0:
+        return None
+    return float(loud[0] * size / rate), float((loud[-1] + 1) * size / rate)
+
+
+def wav_header(path):
+    with open(path, "rb") as handle:
+        data = handle.read()
+    riff_size = int.from_bytes(data[4:8], "little")
+    data_size = int.from_bytes(data[40:44], "little")
+    return {"fileBytes": len(data), "riffSize": riff_size, "dataSize": data_size,
+            "rate": int.from_bytes(data[24:28], "little"), "channels": int.from_bytes(data[22:24], "little"),
+            "bits": int.from_bytes(data[34:36], "little"), "riff": data[:4] == b"RIFF" and data[8:12] == b"WAVE"}
+
+
+def cmd_tone(args):
+    signal = harmonic_voice(args.f0, args.seconds, args.rate, args.formant, args.width, args.vibrato, args.amplitude)
+    pad = np.zeros(int(args.pad * args.rate))
+    if args.encoding == "pcm16" and args.channels == 1:
+        write_wav(args.out, np.concatenate([pad, signal, pad]), args.rate)
+    else:
+        write_encoded(args.out, np.concatenate([pad, signal, pad]), args.rate, args.encoding, args.channels)
+    return {"samples": len(signal) + 2 * len(pad), "maxStep": float(np.max(np.abs(np.diff(signal))))}
+
+
+def cmd_convert(args):
+    from orvane_dsp.offline import convert_signal
+    from orvane_dsp.voice import load_index, load_voice
+    x, rate = read_wav(args.inp)
+    voice = load_voice(args.model) if args.model else None
+    index = load_index(args.index) if args.index else None
+    y = convert_signal(x, rate, voice, index, args.pitch_shift, args.formant_shift, args.index_rate, args.chunk_seconds,
+                       args.rms_mix_rate, processing_mode=args.processing_mode)
+    write_wav(args.out, y, rate)
+    return {"samples": len(y)}
+
+
+def cmd_measure(args):
+    x, rate = read_wav(args.inp)
+    start = int(args.start * rate)
+    end = len(x) if args.end is None else int(args.end * rate)
+    part = x[start:end]
+    f0 = fundamental(part, rate)
+    result = {"rate": rate, "seconds": len(x) / rate, "f0": f0, "rms": float(np.sqrt(np.mean(part ** 2))) if len(part) else 0.0,
+              "maxStep": float(np.max(np.abs(np.diff(part)))) if len(part) > 1 else 0.0}
+    if f0 > 0:
+        result["envelopePeak"] = envelope_peak(part, rate, f0)
+    if args.levels:
+        # Level in dB of the strongest component within 60 Hz of each frequency.
+        w = part * np.hanning(len(part))
+        magnitudes = np.abs(np.fft.rfft(w, 1 << 20))
+        freqs = np.arange(len(magnitudes)) * rate / (1 << 20)
+        result["levels"] = [float(20 * np.log10(magnitudes[np.abs(freqs - f) < 60].max() + 1e-20))
+                            for f in (float(v) for v in args.levels.split(","))]
+    span = active_span(x, rate)
+    result["activeStart"], result["activeEnd"] = span if span else (None, None)
+    if span:
+        inner = x[int((span[0] + 0.05) * rate) : int((span[1] - 0.05) * rate)]
+        result["activeMaxStep"] = float(np.max(np.abs(np.diff(inner)))) if len(inner) > 1 else 0.0
+        result["activeRms"] = float(np.sqrt(np.mean(inner ** 2))) if len(inner) else 0.0
+    result["header"] = wav_header(args.inp)
+    return result
+
+
+def cmd_track(args):
+    """The engine's own pitch detector on a synthetic signal."""
+    from orvane_dsp.pitch import detect_f0, summarize
+    rate = args.rate
+    rng = np.random.default_rng(7)
+    if args.kind == "voice":
+        x = harmonic_voice(args.f0, args.seconds, rate, vibrato=args.vibrato, formant=args.formant)
+    elif args.kind == "noise":
+        x = 0.3 * rng.standard_normal(int(args.seconds * rate))
+    else:
+        x = np.zeros(int(args.seconds * rate))
+    track = detect_f0(x, rate, args.mode)
+    voiced = track[track > 0]
+    return {"f0": summarize(track), "frames": int(track.size), "voicedFraction": float(voiced.size / max(1, track.size))}
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    sub = parser.add_subparsers(dest="command", required=True)
+    tone = sub.add_parser("tone")
+    tone.add_argument("--out", required=True)
+    tone.add_argument("--f0", type=float, required=True)
+    tone.add_argument("--seconds", type=float, default=2.0)
+    tone.add_argument("--rate", type=int, default=48000)
+    tone.add_argument("--formant", type=float)
+    tone.add_argument("--width", type=float, default=300.0)
+    tone.add_argument("--vibrato", type=float, default=0.0)
+    tone.add_argument("--amplitude", type=float, default=0.3)
+    tone.add_argument("--pad", type=float, default=0.0)
+    tone.add_argument("--encoding", choices=("pcm16", "pcm8", "pcm24", "float32", "extensible16"), default="pcm16")
+    tone.add_argument("--channels", type=int, default=1)
+    convert = sub.add_parser("convert")
+    convert.add_argument("--in", dest="inp", required=True)
+    convert.add_argument("--out", required=True)
+    convert.add_argument("--model")
+    convert.add_argument("--index")
+    convert.add_argument("--pitch-shift", type=float, default=0.0)
+    convert.add_argument("--formant-shift", type=float, default=0.0)
+    convert.add_argument("--index-rate", type=float, default=0.0)
+    convert.add_argument("--chunk-seconds", type=float, default=0.2)
+    convert.add_argument("--rms-mix-rate", type=float, default=1.0)
+    convert.add_argument("--processing-mode", default="stream")
+    measure = sub.add_parser("measure")
+    measure.add_argument("--in", dest="inp", required=True)
+    measure.add_argument("--start", type=float, default=0.0)
+    measure.add_argument("--end", type=float)
+    measure.add_argument("--levels", help="comma-separated frequencies whose level to report")
+    track = sub.add_parser("track")
+    track.add_argument("--kind", choices=("voice", "noise", "silence"), default="voice")
+    track.add_argument("--f0", type=float, default=220.0)
+    track.add_argument("--seconds", type=float, default=1.0)
+    track.add_argument("--rate", type=int, default=48000)
+    track.add_argument("--vibrato", type=float, default=0.0)
+    track.add_argument("--formant", type=float)
+    track.add_argument("--mode", default="auto")
+    args = parser.parse_args()
+    handlers = {"tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track}
+    print(json.dumps(handlers[args.command](args)))
+
+
+if __name__ == "__main__":
+    main()
