@@ -76,9 +76,6 @@ export class OrvaneHost {
   apiServer: { stop(): Promise<void> | void } | null = null;
   /** The sign-in manager; disposed at quit, which closes a pending sign-in listener. */
   authManager: Disposable | null = null;
-  /** Ready-sequence steps that later modules hook into, run after the main window exists. */
-  readonly onWindowCreated: ((host: OrvaneHost, window: AppWindow) => void)[] = [];
-  readonly extraOperations: OperationHandlers = {};
   private enginesDisposed: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
   private shown = false;
@@ -194,7 +191,6 @@ export class OrvaneHost {
     this.store.setShortcutAction(() => this.sendEvent('toggleVoiceChanger', undefined));
     this.store.applyGlobalShortcut(this.store.getAppSettings());
 
-    for (const hook of this.onWindowCreated) hook(this, window);
     window.onClosed(() => {
       void this.disposeEngines().then(() => platform.quit());
     });
@@ -219,7 +215,6 @@ export class OrvaneHost {
       getSettings: () => store.getAppSettings(),
       setSettings: (change) => store.applyAppSettings(change),
       windowAction: (action) => ops.windowFrameAction(window, action),
-      ...this.extraOperations,
     };
   }
 
