@@ -92,7 +92,12 @@ export class OrvaneHost {
     this.assetsDir = resolveAssetsDir(this.platform.appPath, this.platform.isPackaged);
     this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
     this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
-    this.voiceModels = new VoiceModelManager({ userDataDir: this.platform.getPath('userData'), log: this.log, os: this.platform.os });
+    this.voiceModels = new VoiceModelManager({
+      userDataDir: this.platform.getPath('userData'),
+      log: this.log,
+      os: this.platform.os,
+      maxUnpackedBytes: this.config.maxModelUnpackedBytes,
+    });
     // The page reads the store synchronously while it starts, so this exists before any window.
     registerOperations({ storeRead: (key) => this.store.readStoreValue(key) }, this.registration());
   }

@@ -27,10 +27,14 @@ export interface HostConfig {
   devServerDisabled: boolean;
   /** Folder of the built UI (holds index.html). */
   uiDir: string | undefined;
+  /** The most bytes one voice model archive may unpack to; a larger one is refused. */
+  maxModelUnpackedBytes: number;
 }
 
 export const DEFAULT_UI_PORT = 15391;
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5123';
+/** 4 GiB. */
+export const DEFAULT_MAX_MODEL_UNPACKED_BYTES = 4 * 1024 * 1024 * 1024;
 
 export class ConfigError extends Error {}
 
@@ -45,6 +49,16 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isInteger(value) || value < 1 || value > 65535) {
     throw new ConfigError(`${name} must be a port number from 1 to 65535, got "${raw}".`);
+  }
+  return value;
+}
+
+function positiveWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < 1) {
+    throw new ConfigError(`${name} must be a positive whole number, got "${raw}".`);
   }
   return value;
 }
@@ -97,5 +111,6 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: reado
     devServerUrl: url(env, 'ORVANE_DEV_SERVER_URL', DEFAULT_DEV_SERVER_URL),
     devServerDisabled: env.ORVANE_DISABLE_DEV_SERVER === '1',
     uiDir: uiDir ? path.resolve(uiDir) : undefined,
+    maxModelUnpackedBytes: positiveWholeNumber(env, 'ORVANE_MAX_MODEL_UNPACKED_BYTES', DEFAULT_MAX_MODEL_UNPACKED_BYTES),
   };
 }

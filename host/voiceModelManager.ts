@@ -3,9 +3,10 @@
  * The folder tree is the only state; every answer is computed afresh by walking it.
  *
  * `checkVoiceModel` says whether a usable model is on disk and whether its weights file matches
- * the published checksum; `downloadVoiceModel` fetches a zipped model, unpacks it into the voice
- * folder, tidies archive debris away and locates the model and index files, pushing progress
- * events while it runs.
+ * the published checksum; `downloadVoiceModel` fetches a zipped model, unpacks it into a
+ * working dot-folder inside the voice folder, tidies archive debris away, locates and verifies
+ * the model, and only then puts it in place of the earlier one, pushing progress events while it
+ * runs. A failed download leaves the earlier model as it was.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,12 +42,14 @@ const GENERIC_FAILURE = 'Download failed.';
 
 /**
  * A voice id becomes exactly one path component of the models root. Beyond the empty id, dots
- * and separators, a NUL (which the file system rejects anyway) and a colon (a drive prefix or an
- * alternate data stream on Windows) are refused too; real ids are plain identifiers.
+ * and separators, a NUL (which the file system rejects anyway), a colon (a drive prefix or an
+ * alternate data stream on Windows) and a trailing dot or blank (which Windows drops, so that two
+ * ids would share a folder) are refused too; real ids are plain identifiers.
  */
 export function isSafeVoiceId(voiceId: unknown): voiceId is string {
   if (typeof voiceId !== 'string') return false;
   if (voiceId === '' || voiceId === '.' || voiceId === '..') return false;
+  if (/[.\s]$/.test(voiceId)) return false;
   return !/[/\\:\0]/.test(voiceId);
 }
 
@@ -118,14 +121,16 @@ export function findIndexFile(folder: string): string | null {
 /**
  * Delete what archivers made on macOS leave behind: `__MACOSX` and dot-folders (not entered),
  * `._*` resource forks and `.DS_Store`. Other dot-files stay; the walk ignores them anyway.
+ * Top-level folders that `keepTopLevel` names are left alone (a download's working folders).
  */
-export function removeArchiveMetadataFiles(folder: string): void {
+export function removeArchiveMetadataFiles(folder: string, keepTopLevel: (name: string) => boolean = () => false): void {
   if (!fs.existsSync(folder)) return;
   const queue: string[] = [folder];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     for (const entry of fs.readdirSync(next, { withFileTypes: true })) {
       const full = path.join(next, entry.name);
       if (entry.isDirectory()) {
+        if (next === folder && keepTopLevel(entry.name)) continue;
         if (entry.name === '__MACOSX' || entry.name.startsWith('.')) fs.rmSync(full, { recursive: true, force: true });
         else queue.push(full);
       } else if (entry.name.startsWith('._') || entry.name === '.DS_Store') {
@@ -133,6 +138,11 @@ export function removeArchiveMetadataFiles(folder: string): void {
       }
     }
   }
+}
+
+/** Checksums are compared as lower-case hex, so an upper-case expected value matches too. */
+export function checksumsMatch(actual: string, expected: string): boolean {
+  return actual.toLowerCase() === expected.trim().toLowerCase();
 }
 
 /** SHA-256 of the file as lower-case hex, streamed so a large weights file is never held whole. */
@@ -174,68 +184,147 @@ function parseDownloadLink(link: string): URL {
   return url;
 }
 
-function get(url: URL): Promise<http.IncomingMessage> {
+/** How long a download may go without receiving anything before it fails. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+export interface DownloadOptions {
+  /** Milliseconds without data (or without an answer) after which the download fails. */
+  idleTimeoutMs?: number;
+}
+
+function stalledError(idleTimeoutMs: number): Error {
+  return new Error(`Download stalled: no data received for ${idleTimeoutMs} ms.`);
+}
+
+interface Answer {
+  request: http.ClientRequest;
+  response: http.IncomingMessage;
+  /** Did the idle timer end the exchange? */
+  stalled: () => boolean;
+}
+
+function get(url: URL, idleTimeoutMs: number): Promise<Answer> {
   return new Promise((resolve, reject) => {
+    let stalled = false;
     const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(url, (response) => resolve(response));
+    const request = client.get(url, (response) => resolve({ request, response, stalled: () => stalled }));
+    // The socket's idle timer runs while waiting for the answer and while the body streams.
+    request.setTimeout(idleTimeoutMs, () => {
+      stalled = true;
+      request.destroy(stalledError(idleTimeoutMs));
+    });
     request.on('error', reject);
   });
 }
 
+function shortReadError(received: number, announced: number, cause?: unknown): Error {
+  return new Error(`Download incomplete: received ${received} of ${announced} bytes.`, cause === undefined ? undefined : { cause });
+}
+
+/** The next link of a redirect: relative to the current one, http(s) only, never https → http. */
+export function resolveRedirect(current: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    throw new Error(`Invalid redirect location: ${location}`);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new Error(`Unsupported download link protocol: ${next.protocol}`);
+  }
+  if (current.protocol === 'https:' && next.protocol === 'http:') {
+    throw new Error(`Refused redirect from https to http: ${next.href}`);
+  }
+  return next;
+}
+
 /**
- * GET `link` into `destination`, following at most `redirectsLeft - 1` redirects (each Location
- * taken as an absolute link). Progress is reported after every chunk. A failure while the body
- * streams deletes the partial file. No time-out, no length check against Content-Length.
+ * GET `link` into `destination`, following at most `redirectsLeft - 1` redirects (a relative
+ * Location is taken against the current link; http and https only, never from https down to
+ * http). Progress is reported after every chunk. The download fails when nothing arrives for
+ * the idle time-out, and when the body is shorter than its Content-Length; any failure while the
+ * body streams deletes the partial file.
  */
 export async function downloadFile(
-  link: string,
+  link: string | URL,
   destination: string,
   onProgress: DownloadProgressCallback,
   redirectsLeft: number = DOWNLOAD_REDIRECTS,
+  options: DownloadOptions = {},
 ): Promise<void> {
-  if (redirectsLeft <= 0) throw new Error('Too many redirects');
-  const url = parseDownloadLink(link);
-  const response = await get(url);
-  const status = response.statusCode;
-  const location = response.headers.location;
-  if (status !== undefined && status >= 300 && status <= 399 && location) {
-    response.resume();
-    return downloadFile(location, destination, onProgress, redirectsLeft - 1);
-  }
-  if (status === undefined || status >= 400) {
-    response.resume();
-    throw new Error(`Download failed with status ${status}`);
-  }
-  const announced = parseContentLength(response.headers['content-length']);
-  let received = 0;
-  try {
-    await pipeline(
-      response,
-      async function* countChunks(source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          received += chunk.length;
-          onProgress(received, announced);
-          yield chunk;
-        }
-      },
-      fs.createWriteStream(destination),
-    );
-  } catch (error) {
-    response.destroy();
-    fs.rmSync(destination, { force: true });
-    throw error;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  let url = typeof link === 'string' ? parseDownloadLink(link) : link;
+  for (let left = redirectsLeft; ; left--) {
+    if (left <= 0) throw new Error('Too many redirects');
+    const { request, response, stalled } = await get(url, idleTimeoutMs);
+    const status = response.statusCode;
+    const location = response.headers.location;
+    if (status !== undefined && status >= 300 && status <= 399 && location) {
+      response.resume();
+      url = resolveRedirect(url, location);
+      continue;
+    }
+    if (status === undefined || status >= 400) {
+      response.resume();
+      throw new Error(`Download failed with status ${status}`);
+    }
+    const announced = parseContentLength(response.headers['content-length']);
+    let received = 0;
+    try {
+      await pipeline(
+        response,
+        async function* countChunks(source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            onProgress(received, announced);
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(destination),
+      );
+      if (received < announced) throw shortReadError(received, announced);
+    } catch (error) {
+      request.destroy();
+      response.destroy();
+      fs.rmSync(destination, { force: true });
+      // A stalled or cut body surfaces as a bare "aborted" on the response; name the real cause.
+      if (stalled()) throw stalledError(idleTimeoutMs);
+      const code = (error as { code?: unknown } | null)?.code;
+      if (received < announced && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE')) throw shortReadError(received, announced, error);
+      throw error;
+    }
+    return;
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Extraction
 
-/** Raised for an archive entry that would land outside the voice folder; never retried. */
-export class UnsafeArchiveEntryError extends Error {
+/** Raised for an archive that is refused outright; never retried with the system tool. */
+export class RefusedArchiveError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedArchiveError';
+  }
+}
+
+/** Raised for an archive entry that would land outside the voice folder. */
+export class UnsafeArchiveEntryError extends RefusedArchiveError {
   constructor(readonly entryName: string) {
     super(`Refused archive entry ${JSON.stringify(entryName)}: it would be written outside the voice folder.`);
     this.name = 'UnsafeArchiveEntryError';
   }
+}
+
+/** 4 GiB: the most an archive may unpack to unless the host says otherwise. */
+export const DEFAULT_MAX_UNPACKED_BYTES = 4 * 1024 * 1024 * 1024;
+
+function tooLargeError(maxUnpackedBytes: number): RefusedArchiveError {
+  return new RefusedArchiveError(`Refused archive: it unpacks to more than ${maxUnpackedBytes} bytes.`);
+}
+
+function symlinkError(name: string): RefusedArchiveError {
+  return new RefusedArchiveError(`Refused archive entry ${JSON.stringify(name)}: symbolic links are not allowed.`);
 }
 
 /**
@@ -281,31 +370,40 @@ async function readAllEntries(zip: ZipFile): Promise<Entry[]> {
 }
 
 export interface ExtractOptions {
-  /** Told about entries left out (symbolic links, the archive's own name). */
+  /** Told about entries left out (the archive's own name). */
   log?: (message: string) => void;
+  /** The most bytes the archive may unpack to; more is refused. */
+  maxUnpackedBytes?: number;
+  /** Absolute paths that are never written (left out with a log line), beside the archive itself. */
+  reserved?: readonly string[];
 }
 
 /**
  * Extract the whole zip into `destination`, inner folders kept and same-named files
- * overwritten. Every name is checked before anything is written, so a hostile archive leaves
- * nothing behind. Symbolic link entries are not created, and an entry that would overwrite the
- * archive being read is left out (the archive is deleted after extraction anyway).
+ * overwritten. Every name is checked before anything is written, so an archive with an entry
+ * outside the folder, a symbolic link, or sizes past the cap leaves nothing behind. The bytes
+ * actually written are counted as well, whatever the headers claim, and writing stops at the
+ * cap. An entry that would overwrite the archive being read is left out.
  */
 export async function extractZip(archivePath: string, destination: string, options: ExtractOptions = {}): Promise<void> {
+  const cap = options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
   const zip = await yauzl.openPromise(archivePath, { decodeStrings: false, autoClose: false, lazyEntries: true });
   try {
-    const archiveTarget = path.resolve(archivePath);
+    const reserved = new Set([path.resolve(archivePath), ...(options.reserved ?? []).map((file) => path.resolve(file))]);
     const plan = (await readAllEntries(zip)).map((entry) => {
       const name = entryName(entry);
       return { entry, name, target: safeEntryTarget(destination, name) };
     });
+    let claimed = 0;
+    for (const { entry, name } of plan) {
+      if (isSymlinkEntry(entry)) throw symlinkError(name);
+      claimed += entry.uncompressedSize;
+    }
+    if (claimed > cap) throw tooLargeError(cap);
+    let written = 0;
     for (const { entry, name, target } of plan) {
       if (target === null) continue;
-      if (isSymlinkEntry(entry)) {
-        options.log?.(`Skipped symbolic link entry ${JSON.stringify(name)}.`);
-        continue;
-      }
-      if (target === archiveTarget) {
+      if (reserved.has(target)) {
         options.log?.(`Skipped entry ${JSON.stringify(name)}: it would overwrite the archive being read.`);
         continue;
       }
@@ -326,7 +424,17 @@ export async function extractZip(archivePath: string, destination: string, optio
         fs.closeSync(fd);
         throw error;
       }
-      await pipeline(source, fs.createWriteStream('', { fd }));
+      await pipeline(
+        source,
+        async function* capped(chunks: AsyncIterable<Buffer | string>) {
+          for await (const chunk of chunks) {
+            written += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+            if (written > cap) throw tooLargeError(cap);
+            yield chunk;
+          }
+        },
+        fs.createWriteStream('', { fd }),
+      );
     }
   } finally {
     zip.close();
@@ -356,14 +464,31 @@ export function systemExtractCommand(os: OsKind, archivePath: string, destinatio
     : { command: 'unzip', args: ['-o', '-q', archivePath, '-d', destination] };
 }
 
-/** Remove symbolic links a system tool may have created; links are never part of a model. */
-function removeSymlinks(folder: string): void {
-  const queue: string[] = [folder];
+/**
+ * Check what a system tool unpacked into `folder` before it is used: no symbolic links (or
+ * other special files), nothing resolving outside the folder, and no more than the cap in all.
+ */
+export function checkUnpackedTree(folder: string, maxUnpackedBytes: number): void {
+  const root = fs.realpathSync(folder);
+  let total = 0;
+  const queue: string[] = [root];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     for (const entry of fs.readdirSync(next, { withFileTypes: true })) {
       const full = path.join(next, entry.name);
-      if (entry.isSymbolicLink()) fs.rmSync(full, { force: true });
-      else if (entry.isDirectory()) queue.push(full);
+      const shown = path.relative(root, full).split(path.sep).join('/');
+      if (entry.isSymbolicLink()) throw symlinkError(shown);
+      const relative = path.relative(root, fs.realpathSync(full));
+      if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+        throw new UnsafeArchiveEntryError(shown);
+      }
+      if (entry.isDirectory()) {
+        queue.push(full);
+      } else if (entry.isFile()) {
+        total += fs.lstatSync(full).size;
+        if (total > maxUnpackedBytes) throw tooLargeError(maxUnpackedBytes);
+      } else {
+        throw new RefusedArchiveError(`Refused archive entry ${JSON.stringify(shown)}: it is not a regular file or folder.`);
+      }
     }
   }
 }
@@ -383,6 +508,10 @@ export interface VoiceModelManagerOptions {
   runCommand?: CommandRunner;
   /** The zip reader; tests replace it to make the reader fail. */
   extract?: (archivePath: string, destination: string, options: ExtractOptions) => Promise<void>;
+  /** The most bytes one archive may unpack to (the host's `maxModelUnpackedBytes`). */
+  maxUnpackedBytes?: number;
+  /** A download fails after this long without data; tests shorten it. */
+  idleTimeoutMs?: number;
 }
 
 function failureMessage(error: unknown): string {
@@ -399,14 +528,42 @@ function currentOs(): OsKind {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
+/** Prefix of the dot-folders a download unpacks into and moves an old model aside into. */
+const STAGING_PREFIX = '.staging-';
+const OUTGOING_PREFIX = '.outgoing-';
+
+function scratchName(prefix: string): string {
+  return `${prefix}${crypto.randomBytes(6).toString('hex')}`;
+}
+
+function isScratchName(name: string): boolean {
+  return name.startsWith(STAGING_PREFIX) || name.startsWith(OUTGOING_PREFIX);
+}
+
+/** Working folders an interrupted earlier download left behind. */
+function removeScratchFolders(voiceDir: string): void {
+  for (const name of fs.readdirSync(voiceDir)) {
+    if (isScratchName(name)) fs.rmSync(path.join(voiceDir, name), { recursive: true, force: true });
+  }
+}
+
+interface InFlight {
+  voiceId: string;
+  result: Promise<VoiceModelDownloadResult>;
+  /** Everyone waiting for this download, each told every event. */
+  senders: ProgressSender[];
+}
+
 export class VoiceModelManager {
   readonly modelsRoot: string;
   private readonly log: Logger;
   private readonly os: OsKind;
   private readonly run: CommandRunner;
   private readonly extract: NonNullable<VoiceModelManagerOptions['extract']>;
-  /** Downloads of one voice run one after another; a second never works in the same folder. */
-  private readonly inFlight = new Map<string, Promise<unknown>>();
+  private readonly maxUnpackedBytes: number;
+  private readonly idleTimeoutMs: number;
+  /** One download per voice: a second request for the same voice joins the one under way. */
+  private readonly inFlight = new Map<string, InFlight>();
 
   constructor(options: VoiceModelManagerOptions) {
     this.modelsRoot = path.join(options.userDataDir, MODELS_FOLDER_NAME);
@@ -414,6 +571,8 @@ export class VoiceModelManager {
     this.os = options.os ?? currentOs();
     this.run = options.runCommand ?? runCommand;
     this.extract = options.extract ?? extractZip;
+    this.maxUnpackedBytes = options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
   }
 
   /** The voice's folder; only for ids that passed `isSafeVoiceId`. */
@@ -426,7 +585,9 @@ export class VoiceModelManager {
   async checkVoiceModel(request: VoiceModelCheckRequest): Promise<VoiceModelCheckResult> {
     if (!isSafeVoiceId(request.voiceId)) return { exists: false, checksumMatch: false };
     const voiceDir = this.voiceDir(request.voiceId);
-    removeArchiveMetadataFiles(voiceDir);
+    // A download under way works in dot-folders of the voice folder; they are not debris.
+    const downloading = this.inFlight.has(request.voiceId.toLowerCase());
+    removeArchiveMetadataFiles(voiceDir, (name) => downloading && isScratchName(name));
     const modelPath = findModelFile(voiceDir);
     const indexPath = findIndexFile(voiceDir);
     if (!modelPath) return { exists: false, checksumMatch: false };
@@ -434,32 +595,52 @@ export class VoiceModelManager {
     if (!request.expectedChecksum) return { ...found, checksumMatch: true };
     const weights = findPthFile(voiceDir);
     if (!weights) return { ...found, checksumMatch: false };
-    return { ...found, checksumMatch: (await computeFileChecksum(weights)) === request.expectedChecksum };
+    return { ...found, checksumMatch: checksumsMatch(await computeFileChecksum(weights), request.expectedChecksum) };
   }
 
-  /** Download, unpack and locate the voice's model. Never rejects; a failure is `ok` false. */
+  /**
+   * Download, unpack, verify and install the voice's model. Never rejects; a failure is `ok`
+   * false and leaves any earlier model in place. A request for a voice already downloading
+   * joins that download: same result, its events from then on.
+   */
   downloadVoiceModel(request: VoiceModelDownloadRequest, send: ProgressSender = () => {}): Promise<VoiceModelDownloadResult> {
-    const key = typeof request.voiceId === 'string' ? request.voiceId.toLowerCase() : '';
-    const previous = this.inFlight.get(key) ?? Promise.resolve();
-    const run = previous.catch(() => undefined).then(() => this.runDownload(request, send));
-    this.inFlight.set(key, run);
-    void run.finally(() => {
-      if (this.inFlight.get(key) === run) this.inFlight.delete(key);
+    if (!isSafeVoiceId(request.voiceId)) return this.runDownload(request, [send]);
+    const { voiceId } = request;
+    // Keyed case-blind: on a case-insensitive file system `Voice` and `voice` share a folder.
+    const key = voiceId.toLowerCase();
+    const running = this.inFlight.get(key);
+    if (running?.voiceId === voiceId) {
+      this.log.info(`[voice-model] [${voiceId}] A download of this voice is under way; joining it.`);
+      running.senders.push(send);
+      return running.result;
+    }
+    const senders: ProgressSender[] = [send];
+    // Another spelling of the same folder waits for the download under way, then runs.
+    const result = running
+      ? running.result.then(() => this.runDownload(request, senders))
+      : this.runDownload(request, senders);
+    this.inFlight.set(key, { voiceId, result, senders });
+    void result.finally(() => {
+      if (this.inFlight.get(key)?.result === result) this.inFlight.delete(key);
     });
-    return run;
+    return result;
   }
 
-  private async runDownload(request: VoiceModelDownloadRequest, send: ProgressSender): Promise<VoiceModelDownloadResult> {
+  private async runDownload(request: VoiceModelDownloadRequest, senders: readonly ProgressSender[]): Promise<VoiceModelDownloadResult> {
     const { voiceId } = request;
     const tag = `[voice-model] [${voiceId}]`;
     // A closed window or a failing sender must neither stop the download nor fail it.
     const emit = (phase: VoiceModelDownloadProgress['phase'], progress: number, error?: string) => {
-      try {
-        send(error === undefined ? { voiceId, phase, progress } : { voiceId, phase, progress, error });
-      } catch {
-        // The UI is gone; the caller still gets the result.
+      const event: VoiceModelDownloadProgress = error === undefined ? { voiceId, phase, progress } : { voiceId, phase, progress, error };
+      for (const send of senders) {
+        try {
+          send(event);
+        } catch {
+          // The UI is gone; the caller still gets the result.
+        }
       }
     };
+    let staging: string | null = null;
     try {
       if (!isSafeVoiceId(voiceId)) throw new Error(refusedVoiceIdMessage(voiceId));
       const voiceDir = this.voiceDir(voiceId);
@@ -470,37 +651,49 @@ export class VoiceModelManager {
       fs.mkdirSync(voiceDir, { recursive: true });
 
       emit('downloading', 0);
-      await downloadFile(request.downloadUrl, archivePath, (bytes, announced) => {
-        emit('downloading', announced > 0 ? Math.min(1, bytes / announced) : 0);
-      });
+      await downloadFile(
+        request.downloadUrl,
+        archivePath,
+        (bytes, announced) => {
+          emit('downloading', announced > 0 ? Math.min(1, bytes / announced) : 0);
+        },
+        DOWNLOAD_REDIRECTS,
+        { idleTimeoutMs: this.idleTimeoutMs },
+      );
       this.log.info(`${tag} Download complete. zipSize=${fs.statSync(archivePath).size} bytes`);
 
       emit('extracting', 0);
-      for (const entry of fs.readdirSync(voiceDir)) {
-        if (entry !== archiveName) fs.rmSync(path.join(voiceDir, entry), { recursive: true, force: true });
-      }
+      // Leftovers of an interrupted earlier run; the current model is not touched.
+      removeScratchFolders(voiceDir);
+      staging = path.join(voiceDir, scratchName(STAGING_PREFIX));
+      fs.mkdirSync(staging);
       this.log.info(`${tag} Extracting...`);
-      await this.unpack(tag, archivePath, voiceDir);
-      removeArchiveMetadataFiles(voiceDir);
+      await this.unpack(tag, archivePath, staging);
+      removeArchiveMetadataFiles(staging);
 
-      const extracted = listMatchingFiles(voiceDir, [...MODEL_EXTENSIONS, ...INDEX_EXTENSIONS]);
+      const extracted = listMatchingFiles(staging, [...MODEL_EXTENSIONS, ...INDEX_EXTENSIONS]).map((file) => path.join(voiceDir, path.relative(staging!, file)));
       this.log.info(`${tag} Extracted model files: ${extracted.length > 0 ? extracted.join(', ') : '(none found)'}`);
       emit('extracting', 1);
       fs.rmSync(archivePath, { force: true });
 
-      const modelPath = findModelFile(voiceDir);
-      if (!modelPath) {
-        this.log.error(`${tag} No model file found after extraction. Directory contents: ${listRelativeEntries(voiceDir).join(', ')}`);
+      const stagedModel = findModelFile(staging);
+      if (!stagedModel) {
+        this.log.error(`${tag} No model file found after extraction. Directory contents: ${listRelativeEntries(staging).join(', ')}`);
         throw new Error('No model file found in downloaded archive.');
       }
+      if (request.expectedChecksum) await this.verify(tag, staging, request.expectedChecksum);
+
+      this.install(voiceDir, staging);
+      staging = null;
+      const modelPath = findModelFile(voiceDir);
+      if (!modelPath) throw new Error('No model file found in downloaded archive.');
       const indexPath = findIndexFile(voiceDir);
       this.log.info(`${tag} Model resolved: modelPath=${modelPath}, indexPath=${indexPath ?? '(none)'}`);
-
-      if (request.expectedChecksum) await this.verify(tag, voiceDir, request.expectedChecksum);
 
       emit('done', 1);
       return withIndex({ ok: true, modelPath }, indexPath);
     } catch (error) {
+      if (staging !== null) fs.rmSync(staging, { recursive: true, force: true });
       const message = failureMessage(error);
       this.log.error(`${tag} Download failed: ${message}`);
       emit('error', 0, message);
@@ -508,16 +701,54 @@ export class VoiceModelManager {
     }
   }
 
-  /** The zip reader first; if it fails, the system tool. A refused entry is never retried. */
-  private async unpack(tag: string, archivePath: string, voiceDir: string): Promise<void> {
+  /**
+   * Put the verified tree in `staging` in place of the voice folder's current contents: the old
+   * entries are first moved aside into a dot-folder (and moved back if a step fails), then the
+   * new ones moved in, then the old ones deleted.
+   */
+  private install(voiceDir: string, staging: string): void {
+    const outgoing = path.join(voiceDir, scratchName(OUTGOING_PREFIX));
+    fs.mkdirSync(outgoing);
+    const scratch = new Set([path.basename(staging), path.basename(outgoing)]);
+    const old = fs.readdirSync(voiceDir).filter((name) => !scratch.has(name));
+    const movedOut: string[] = [];
+    const movedIn: string[] = [];
     try {
-      await this.extract(archivePath, voiceDir, { log: (message) => this.log.warn(`${tag} ${message}`) });
+      for (const name of old) {
+        fs.renameSync(path.join(voiceDir, name), path.join(outgoing, name));
+        movedOut.push(name);
+      }
+      for (const name of fs.readdirSync(staging)) {
+        fs.renameSync(path.join(staging, name), path.join(voiceDir, name));
+        movedIn.push(name);
+      }
+    } catch (error) {
+      for (const name of movedIn) fs.renameSync(path.join(voiceDir, name), path.join(staging, name));
+      for (const name of movedOut) fs.renameSync(path.join(outgoing, name), path.join(voiceDir, name));
+      fs.rmSync(outgoing, { recursive: true, force: true });
+      throw error;
+    }
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(outgoing, { recursive: true, force: true });
+  }
+
+  /** The zip reader first; if it fails, the system tool. A refused archive is never retried. */
+  private async unpack(tag: string, archivePath: string, staging: string): Promise<void> {
+    const reserved = [path.join(staging, path.basename(archivePath))];
+    try {
+      await this.extract(archivePath, staging, {
+        log: (message) => this.log.warn(`${tag} ${message}`),
+        maxUnpackedBytes: this.maxUnpackedBytes,
+        reserved,
+      });
       return;
     } catch (error) {
-      if (error instanceof UnsafeArchiveEntryError) throw error;
+      if (error instanceof RefusedArchiveError) throw error;
       this.log.warn(`${tag} ${ZIP_READER_NAME} failed (${failureMessage(error)}), falling back to system unzip.`);
     }
-    const { command, args } = systemExtractCommand(this.os, archivePath, voiceDir);
+    // Whatever the reader wrote before failing goes; the tool starts from an empty folder.
+    for (const name of fs.readdirSync(staging)) fs.rmSync(path.join(staging, name), { recursive: true, force: true });
+    const { command, args } = systemExtractCommand(this.os, archivePath, staging);
     try {
       await this.run(command, args);
     } catch (error) {
@@ -525,17 +756,22 @@ export class VoiceModelManager {
       const detail = typeof stderr === 'string' && stderr.trim() !== '' ? stderr.trim() : failureMessage(error);
       throw new Error(`${command} failed: ${detail}`, { cause: error });
     }
-    removeSymlinks(voiceDir);
+    checkUnpackedTree(staging, this.maxUnpackedBytes);
+    for (const file of reserved) fs.rmSync(file, { force: true });
   }
 
-  private async verify(tag: string, voiceDir: string, expected: string): Promise<void> {
-    const weights = findPthFile(voiceDir);
+  /** The staged weights file must match; a mismatch or a missing weights file fails the download. */
+  private async verify(tag: string, staging: string, expected: string): Promise<void> {
+    const weights = findPthFile(staging);
     if (!weights) {
       this.log.warn(`${tag} No .pth file found for checksum verification.`);
-      return;
+      throw new Error('No .pth file found for checksum verification.');
     }
     const actual = await computeFileChecksum(weights);
-    if (actual === expected) this.log.info(`${tag} Checksum verified OK.`);
-    else this.log.warn(`${tag} Checksum mismatch: expected=${expected}, got=${actual}`);
+    if (!checksumsMatch(actual, expected)) {
+      this.log.warn(`${tag} Checksum mismatch: expected=${expected}, got=${actual}`);
+      throw new Error(`Checksum mismatch: the downloaded model does not match the expected checksum (expected=${expected}, got=${actual}).`);
+    }
+    this.log.info(`${tag} Checksum verified OK.`);
   }
 }

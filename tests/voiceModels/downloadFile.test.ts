@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, parseContentLength } from '../../host/voiceModelManager.js';
+import { downloadFile, parseContentLength, resolveRedirect } from '../../host/voiceModelManager.js';
 import { type FileServer, type Route, makeTempDir, startFileServer } from '../helpers/zipFixtures.js';
 
 let base: string;
@@ -154,5 +154,87 @@ describe('parseContentLength', () => {
     { value: ['7', '8'], length: 7 },
   ])('$value → $length', ({ value, length }) => {
     expect(parseContentLength(value)).toBe(length);
+  });
+});
+
+describe('downloadFile against an awkward server', () => {
+  it('resolves a relative Location against the current link', async () => {
+    const files = await serve({
+      '/a/b/r1': { status: 302, headers: { location: '../r2' } },
+      '/a/r2': { status: 301, headers: { location: '/data/file?x=1' } },
+      '/data/file?x=1': { body: 'payload' },
+    });
+    await downloadFile(files.url('/a/b/r1'), path.join(base, 'out'), () => {});
+    expect(fs.readFileSync(path.join(base, 'out'), 'utf8')).toBe('payload');
+    expect(files.requests).toEqual(['/a/b/r1', '/a/r2', '/data/file?x=1']);
+  });
+
+  it('gives up on a redirect loop', async () => {
+    const files = await serve({ '/loop': { status: 302, headers: { location: '/loop' } } });
+    await expect(downloadFile(files.url('/loop'), path.join(base, 'out'), () => {})).rejects.toThrow(/^Too many redirects$/);
+    expect(files.requests).toHaveLength(5);
+  });
+
+  it('fails when nothing arrives for the idle time-out, and deletes the partial file', async () => {
+    const files = await serve({
+      '/slow': (_request, response) => {
+        response.writeHead(200, { 'content-length': 1000 });
+        response.write('a little'); // and then nothing
+      },
+    });
+    const destination = path.join(base, 'out');
+    const started = Date.now();
+    await expect(downloadFile(files.url('/slow'), destination, () => {}, 5, { idleTimeoutMs: 150 })).rejects.toThrow(
+      'Download stalled: no data received for 150 ms.',
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(fs.existsSync(destination)).toBe(false);
+  });
+
+  it('fails when the server never answers within the idle time-out', async () => {
+    const files = await serve({ '/silent': () => {} });
+    await expect(downloadFile(files.url('/silent'), path.join(base, 'out'), () => {}, 5, { idleTimeoutMs: 150 })).rejects.toThrow(
+      'Download stalled: no data received for 150 ms.',
+    );
+  });
+
+  it('a slow but steady body is not a stall', async () => {
+    const files = await serve({ '/steady': { body: 'x'.repeat(40), chunkSize: 4 } });
+    await downloadFile(files.url('/steady'), path.join(base, 'out'), () => {}, 5, { idleTimeoutMs: 150 });
+    expect(fs.readFileSync(path.join(base, 'out'), 'utf8')).toBe('x'.repeat(40));
+  });
+
+  it('fails on a body shorter than its Content-Length and deletes the partial file', async () => {
+    const files = await serve({
+      '/short': (_request, response) => {
+        response.writeHead(200, { 'content-length': 5000, connection: 'close' });
+        response.write('x'.repeat(100), () => response.socket?.end());
+      },
+    });
+    const destination = path.join(base, 'out');
+    await expect(downloadFile(files.url('/short'), destination, () => {})).rejects.toThrow('Download incomplete: received 100 of 5000 bytes.');
+    expect(fs.existsSync(destination)).toBe(false);
+  });
+});
+
+describe('resolveRedirect', () => {
+  it.each([
+    { from: 'http://a.test/x/y', location: 'z', to: 'http://a.test/x/z' },
+    { from: 'http://a.test/x/y', location: '//b.test/m.zip', to: 'http://b.test/m.zip' },
+    { from: 'https://a.test/x', location: 'https://b.test/m.zip', to: 'https://b.test/m.zip' },
+    { from: 'http://a.test/x', location: 'https://b.test/m.zip', to: 'https://b.test/m.zip' },
+    { from: 'https://a.test/x', location: '/m.zip', to: 'https://a.test/m.zip' },
+    { from: 'https://a.test/x', location: '//b.test/m.zip', to: 'https://b.test/m.zip' },
+  ])('$location from $from goes to $to', ({ from, location, to }) => {
+    expect(resolveRedirect(new URL(from), location).href).toBe(to);
+  });
+
+  it.each([
+    { from: 'https://a.test/x', location: 'http://b.test/m.zip', message: 'Refused redirect from https to http: http://b.test/m.zip' },
+    { from: 'http://a.test/x', location: 'ftp://b.test/m.zip', message: 'Unsupported download link protocol: ftp:' },
+    { from: 'https://a.test/x', location: 'file:///etc/passwd', message: 'Unsupported download link protocol: file:' },
+    { from: 'http://a.test/x', location: 'http://[::1', message: 'Invalid redirect location: http://[::1' },
+  ])('refuses $location from $from', ({ from, location, message }) => {
+    expect(() => resolveRedirect(new URL(from), location)).toThrow(message);
   });
 });

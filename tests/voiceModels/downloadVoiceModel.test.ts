@@ -11,7 +11,6 @@ import {
   type Route,
   type ZipEntries,
   buildZip,
-  buildZipWithSymlink,
   listTree,
   makeTempDir,
   startFileServer,
@@ -90,9 +89,11 @@ describe('a successful download', () => {
       `${tag} Download complete. zipSize=${zipSize} bytes`,
       `${tag} Extracting...`,
       `${tag} Extracted model files: ${path.join(dir, 'voice1', 'added_voice1.index')}, ${path.join(dir, 'voice1', 'voice1.pth')}`,
-      `${tag} Model resolved: modelPath=${result.modelPath}, indexPath=${result.indexPath}`,
       `${tag} Checksum verified OK.`,
+      `${tag} Model resolved: modelPath=${result.modelPath}, indexPath=${result.indexPath}`,
     ]);
+    // No working folder is left behind.
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   it('sends only progress 0 while downloading when the length is not announced', async () => {
@@ -169,22 +170,30 @@ describe('checksum verification', () => {
     expect(log.messages('info')).toContain(`${tag} Checksum verified OK.`);
   });
 
-  it('a mismatch still installs the model, and the next check answers checksumMatch false', async () => {
-    const expected = sha256('published');
-    const { result, manager, log, tag, events } = await downloadZip({ 'v.pth': 'tampered' }, { expectedChecksum: expected });
+  it('accepts the expected checksum in upper case', async () => {
+    const { result, log, tag } = await downloadZip({ 'v.pth': 'weights' }, { expectedChecksum: sha256('weights').toUpperCase() });
     expect(result.ok).toBe(true);
-    expect(events.at(-1)).toEqual({ voiceId: 'voice1', phase: 'done', progress: 1 });
-    expect(log.messages('warn')).toEqual([`${tag} Checksum mismatch: expected=${expected}, got=${sha256('tampered')}`]);
-    await expect(manager.checkVoiceModel({ voiceId: 'voice1', expectedChecksum: expected })).resolves.toMatchObject({
-      exists: true,
-      checksumMatch: false,
-    });
+    expect(log.messages('info')).toContain(`${tag} Checksum verified OK.`);
   });
 
-  it('without a .pth only warns', async () => {
-    const { result, log, tag } = await downloadZip({ 'model.pt': 'pt', 'model.onnx': 'o' }, { expectedChecksum: sha256('pt') });
-    expect(result.ok).toBe(true);
-    expect(log.messages('warn')).toEqual([`${tag} No .pth file found for checksum verification.`]);
+  it.each<{ name: string; entries: ZipEntries; error: RegExp }>([
+    { name: 'a mismatching weights file', entries: { 'v.pth': 'tampered' }, error: /^Checksum mismatch: .*expected=[0-9a-f]{64}, got=[0-9a-f]{64}/ },
+    { name: 'no weights file to check', entries: { 'model.pt': 'pt', 'model.onnx': 'o' }, error: /^No \.pth file found for checksum verification\.$/ },
+  ])('$name fails the download and keeps the earlier model', async ({ entries, error }) => {
+    const expected = sha256('published');
+    const context = await setup({ '/model.zip': { body: buildZip(entries) } });
+    const dir = context.voiceDir('voice1');
+    writeTree(dir, { 'old.pth': 'published' });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip'), expectedChecksum: expected }, context.send);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(error);
+    expect(context.events.at(-1)).toEqual({ voiceId: 'voice1', phase: 'error', progress: 0, error: result.error });
+    expect(listTree(dir)).toEqual(['old.pth']);
+    await expect(context.manager.checkVoiceModel({ voiceId: 'voice1', expectedChecksum: expected })).resolves.toEqual({
+      exists: true,
+      modelPath: path.join(dir, 'old.pth'),
+      checksumMatch: true,
+    });
   });
 
   it.each([undefined, null, ''])('with the expected checksum %j nothing is verified', async (expectedChecksum) => {
@@ -229,7 +238,7 @@ describe('a failed download', () => {
     expect(result).toEqual({ ok: false, error: 'Unsupported download link protocol: file:' });
   });
 
-  it('without a model file fails, leaving the unpacked tree and no archive', async () => {
+  it('without a model file fails, leaving neither the unpacked tree nor the archive', async () => {
     const { result, dir, log, tag, events } = await downloadZip({ 'docs/readme.txt': 'r', 'x_inputs.pth': 'p', 'added.index': '' });
     const message = 'No model file found in downloaded archive.';
     expect(result).toEqual({ ok: false, error: message });
@@ -238,10 +247,10 @@ describe('a failed download', () => {
       `${tag} No model file found after extraction. Directory contents: ${['added.index', 'docs', path.join('docs', 'readme.txt'), 'x_inputs.pth'].join(', ')}`,
       `${tag} Download failed: ${message}`,
     ]);
-    expect(listTree(dir)).toEqual(['added.index', 'docs', 'docs/readme.txt', 'x_inputs.pth']);
+    expect(listTree(dir)).toEqual([]);
   });
 
-  it.each(['', '.', '..', '../escape', 'a/b', 'a\\b', '/abs'])('refuses the voice id %j before touching the disk or the network', async (voiceId) => {
+  it.each(['', '.', '..', '../escape', 'a/b', 'a\\b', '/abs', 'v.', 'v '])('refuses the voice id %j before touching the disk or the network', async (voiceId) => {
     const context = await setup({ '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } });
     const result = await context.manager.downloadVoiceModel({ voiceId, downloadUrl: context.files.url('/model.zip') }, context.send);
     const message = `Refused voice id ${JSON.stringify(voiceId)}: a voice id must be a single folder name.`;
@@ -253,32 +262,6 @@ describe('a failed download', () => {
 });
 
 describe('hostile archives', () => {
-  it.each(['../evil.pth', '../../evil.pth', 'sub/../../evil.pth', '/tmp/evil.pth', 'C:/evil.pth', '..\\evil.pth', 'a\\..\\..\\evil.pth'])(
-    'refuses the entry %j, writes nothing and does not fall back to the system tool',
-    async (name) => {
-      const runner = vi.fn<CommandRunner>(() => Promise.resolve());
-      const context = await setup({ '/model.zip': { body: buildZip({ 'voice.pth': 'w', [name]: 'evil' }) } }, { runCommand: runner });
-      const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
-      // The reader reports Windows separators as forward slashes.
-      const message = `Refused archive entry ${JSON.stringify(name.replace(/\\/g, '/'))}: it would be written outside the voice folder.`;
-      expect(result).toEqual({ ok: false, error: message });
-      expect(context.events.at(-1)).toEqual({ voiceId: 'voice1', phase: 'error', progress: 0, error: message });
-      expect(runner).not.toHaveBeenCalled();
-      // Only the archive, and nothing anywhere else in the test's folder.
-      expect(listTree(context.voiceDir('voice1'))).toEqual(['voice1.zip']);
-      expect(listTree(base).filter((entry) => entry.includes('evil'))).toEqual([]);
-      expect(fs.existsSync('/tmp/evil.pth')).toBe(false);
-    },
-  );
-
-  it('does not create symbolic link entries', async () => {
-    const context = await setup({ '/model.zip': { body: buildZipWithSymlink('link.pth', '/etc/passwd', { 'voice.pth': 'w' }) } });
-    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
-    expect(result).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'voice.pth') });
-    expect(listTree(context.voiceDir('voice1'))).toEqual(['voice.pth']);
-    expect(context.log.messages('warn')).toEqual(['[voice-model] [voice1] Skipped symbolic link entry "link.pth".']);
-  });
-
   it('leaves out an entry that would overwrite the archive being read', async () => {
     const { result, dir } = await downloadZip({ 'voice1.zip': 'inner archive', 'voice.pth': 'w' });
     expect(result.ok).toBe(true);
@@ -289,29 +272,66 @@ describe('hostile archives', () => {
 describe('the system tool fallback', () => {
   const corrupt = () => buildZip({ 'voice.pth': 'w'.repeat(500) }).subarray(0, 40);
 
+  /** Stands in for the tool: writes `tree` into the folder it was given (its last argument). */
+  const toolWriting = (tree: (destination: string) => void, calls: { command: string; args: readonly string[] }[] = []): CommandRunner => (command, args) => {
+    calls.push({ command, args });
+    tree(args.at(-1)!);
+    return Promise.resolve();
+  };
+
   it.each([
     { os: 'linux' as const, command: 'unzip', args: (archive: string, dir: string) => ['-o', '-q', archive, '-d', dir] },
     { os: 'darwin' as const, command: 'unzip', args: (archive: string, dir: string) => ['-o', '-q', archive, '-d', dir] },
     { os: 'win32' as const, command: 'tar', args: (archive: string, dir: string) => ['-xf', archive, '-C', dir] },
-  ])('runs $command on $os with an argument list when the zip reader fails', async ({ os, command, args }) => {
+  ])('runs $command on $os with an argument list into a working folder when the zip reader fails', async ({ os, command, args }) => {
     const calls: { command: string; args: readonly string[] }[] = [];
-    const runner: CommandRunner = (cmd, list) => {
-      calls.push({ command: cmd, args: list });
-      // Stand in for the tool: unpack a model, and a link it must not leave behind.
-      const dir = path.join(base, 'user-data', 'voice-models', 'voice1');
-      writeTree(dir, { 'model/voice.pth': 'w' });
-      fs.symlinkSync('/etc/passwd', path.join(dir, 'model', 'link.pth'));
-      return Promise.resolve();
-    };
+    const runner = toolWriting((destination) => writeTree(destination, { 'model/voice.pth': 'w' }), calls);
     const context = await setup({ '/model.zip': { body: corrupt() } }, { os, runCommand: runner });
-    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     const dir = context.voiceDir('voice1');
-    expect(calls).toEqual([{ command, args: args(path.join(dir, 'voice1.zip'), dir) }]);
+    writeTree(dir, { 'old.pth': 'old' });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(calls).toHaveLength(1);
+    const destination = calls[0]!.args.at(-1)!;
+    expect(path.dirname(destination)).toBe(dir);
+    expect(path.basename(destination)).toMatch(/^\.staging-/);
+    expect(calls).toEqual([{ command, args: args(path.join(dir, 'voice1.zip'), destination) }]);
     expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'model', 'voice.pth') });
     expect(listTree(dir)).toEqual(['model', 'model/voice.pth']);
     const warnings = context.log.messages('warn');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^\[voice-model\] \[voice1\] yauzl failed \(.+\), falling back to system unzip\.$/);
+  });
+
+  it.each([
+    {
+      name: 'a symbolic link',
+      tree: (destination: string) => {
+        writeTree(destination, { 'model/voice.pth': 'w' });
+        fs.symlinkSync('/etc/passwd', path.join(destination, 'model', 'link.pth'));
+      },
+      error: 'Refused archive entry "model/link.pth": symbolic links are not allowed.',
+    },
+    {
+      name: 'a link to a folder outside',
+      tree: (destination: string) => {
+        writeTree(destination, { 'voice.pth': 'w' });
+        fs.symlinkSync(base, path.join(destination, 'escape'));
+      },
+      error: 'Refused archive entry "escape": symbolic links are not allowed.',
+    },
+    {
+      name: 'more bytes than the cap',
+      tree: (destination: string) => writeTree(destination, { 'voice.pth': 'w'.repeat(600), 'b/more.bin': 'x'.repeat(600) }),
+      error: 'Refused archive: it unpacks to more than 1000 bytes.',
+    },
+  ])('refuses tool output holding $name and keeps the earlier model', async ({ tree, error }) => {
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os: 'linux', runCommand: toolWriting(tree), maxUnpackedBytes: 1000 });
+    const dir = context.voiceDir('voice1');
+    writeTree(dir, { 'old.pth': 'old' });
+    const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
+    expect(result).toEqual({ ok: false, error });
+    expect(listTree(dir)).toEqual(['old.pth', 'voice1.zip']);
+    await expect(context.manager.checkVoiceModel({ voiceId: 'voice1' })).resolves.toMatchObject({ exists: true, modelPath: path.join(dir, 'old.pth') });
   });
 
   it.each([
@@ -346,7 +366,7 @@ describe('the system tool fallback', () => {
 });
 
 describe('the voice folder across downloads', () => {
-  it('keeps the earlier model usable until extraction begins, then replaces it', async () => {
+  it('keeps the earlier model usable until the new one is unpacked and located, then replaces it', async () => {
     const context = await setup({ '/model.zip': { body: buildZip({ 'new.pth': 'new' }), chunkSize: 16 } });
     const dir = context.voiceDir('voice1');
     writeTree(dir, { 'old/old.pth': 'old', 'added_old.index': '' });
@@ -357,7 +377,7 @@ describe('the voice folder across downloads', () => {
     expect(result.ok).toBe(true);
     const downloading = seen.filter((line) => line.startsWith('downloading'));
     expect(downloading.every((line) => line.endsWith('old=true'))).toBe(true);
-    expect(seen.slice(downloading.length)).toEqual(['extracting 0 old=true', 'extracting 1 old=false', 'done 1 old=false']);
+    expect(seen.slice(downloading.length)).toEqual(['extracting 0 old=true', 'extracting 1 old=true', 'done 1 old=false']);
     expect(listTree(dir)).toEqual(['new.pth']);
   });
 
@@ -369,16 +389,25 @@ describe('the voice folder across downloads', () => {
     expect(result).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'v.pth') });
   });
 
-  it('runs two downloads of one voice one after the other', async () => {
+  it('a second request for a voice being downloaded joins the first: one download, one result, events for both', async () => {
     const context = await setup({ '/a.zip': { body: buildZip({ 'a.pth': 'a' }), chunkSize: 8 }, '/b.zip': { body: buildZip({ 'b.pth': 'b' }), chunkSize: 8 } });
-    const order: string[] = [];
-    const [first, second] = await Promise.all([
-      context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/a.zip') }, (event) => order.push(`a ${event.phase}`)),
-      context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/b.zip') }, (event) => order.push(`b ${event.phase}`)),
-    ]);
-    expect(first?.ok).toBe(true);
-    expect(second).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'b.pth') });
-    expect(order.indexOf('a done')).toBeLessThan(order.indexOf('b downloading'));
+    const seenA: string[] = [];
+    const seenB: string[] = [];
+    const first = context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/a.zip') }, (event) => seenA.push(event.phase));
+    const second = context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/b.zip') }, (event) => seenB.push(event.phase));
+    const [a, b] = await Promise.all([first, second]);
+    const installed = { ok: true, modelPath: path.join(context.voiceDir('voice1'), 'a.pth') };
+    expect(a).toEqual(installed);
+    expect(b).toEqual(installed);
+    expect(context.files.requests).toEqual(['/a.zip']);
+    expect(seenA.at(-1)).toBe('done');
+    expect(seenB.at(-1)).toBe('done');
+    expect(listTree(context.voiceDir('voice1'))).toEqual(['a.pth']);
+
+    // Once it has finished, a new request downloads again.
+    const third = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/b.zip') });
+    expect(third).toEqual({ ok: true, modelPath: path.join(context.voiceDir('voice1'), 'b.pth') });
+    expect(context.files.requests).toEqual(['/a.zip', '/b.zip']);
     expect(listTree(context.voiceDir('voice1'))).toEqual(['b.pth']);
   });
 

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UnsafeArchiveEntryError, extractZip, safeEntryTarget } from '../../host/voiceModelManager.js';
-import { buildZip, listTree, makeTempDir, writeTree } from '../helpers/zipFixtures.js';
+import { RefusedArchiveError, UnsafeArchiveEntryError, extractZip, safeEntryTarget } from '../../host/voiceModelManager.js';
+import { buildZip, buildZipWithSymlink, listTree, makeTempDir, writeTree } from '../helpers/zipFixtures.js';
 
 let base: string;
 beforeEach(() => {
@@ -75,5 +75,26 @@ describe('extractZip', () => {
     const archive = path.join(base, 'v.zip');
     fs.writeFileSync(archive, 'this is not a zip file at all, just text');
     await expect(extractZip(archive, path.join(base, 'v'))).rejects.toThrow(/end of central directory/i);
+  });
+
+  it.each([
+    { name: 'a symbolic link entry', archive: () => buildZipWithSymlink('z-link.pth', '/etc/passwd', { 'a.pth': 'w' }), cap: 1000, error: /symbolic links are not allowed/ },
+    { name: 'more bytes than the cap', archive: () => buildZip({ 'a.pth': 'w'.repeat(600), 'b.pth': 'w'.repeat(600) }), cap: 1000, error: /more than 1000 bytes/ },
+  ])('refuses $name before writing anything', async ({ archive, cap, error }) => {
+    const file = path.join(base, 'v.zip');
+    const dest = path.join(base, 'v');
+    fs.mkdirSync(dest);
+    fs.writeFileSync(file, archive());
+    const failure = extractZip(file, dest, { maxUnpackedBytes: cap });
+    await expect(failure).rejects.toThrow(RefusedArchiveError);
+    await expect(failure).rejects.toThrow(error);
+    expect(listTree(dest)).toEqual([]);
+  });
+
+  it('unpacks an archive of exactly the cap', async () => {
+    const file = path.join(base, 'v.zip');
+    fs.writeFileSync(file, buildZip({ 'a.pth': 'w'.repeat(600), 'b.pth': 'w'.repeat(400) }));
+    await extractZip(file, path.join(base, 'v'), { maxUnpackedBytes: 1000 });
+    expect(listTree(path.join(base, 'v'))).toEqual(['a.pth', 'b.pth']);
   });
 });

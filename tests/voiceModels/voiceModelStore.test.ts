@@ -148,10 +148,10 @@ describe('computeFileChecksum', () => {
 });
 
 describe('voice ids', () => {
-  it.each(['voice_123', 'abcDEF-9', 'v.1', '...'])('accepts %j', (id) => {
+  it.each(['voice_123', 'abcDEF-9', 'v.1', 'a b'])('accepts %j', (id) => {
     expect(isSafeVoiceId(id)).toBe(true);
   });
-  it.each(['', '.', '..', 'a/b', 'a\\b', '../x', '/abs', 'C:x', 'nul\0'])('refuses %j', (id) => {
+  it.each(['', '.', '..', '...', 'v.', 'v ', 'v\t', 'a/b', 'a\\b', '../x', '/abs', 'C:x', 'nul\0'])('refuses %j', (id) => {
     expect(isSafeVoiceId(id)).toBe(false);
   });
 });
@@ -178,7 +178,8 @@ describe('checkVoiceModel', () => {
     { name: 'an empty checksum', expected: '', match: true },
     { name: 'the right checksum', expected: sha256('weights'), match: true },
     { name: 'a wrong checksum', expected: sha256('other'), match: false },
-    { name: 'the right checksum in upper case', expected: sha256('weights').toUpperCase(), match: false },
+    { name: 'the right checksum in upper case', expected: sha256('weights').toUpperCase(), match: true },
+    { name: 'a wrong checksum in upper case', expected: sha256('other').toUpperCase(), match: false },
   ])('with $name answers checksumMatch $match', async ({ expected, match }) => {
     writeTree(voiceDir('v1'), { 'model/v1.pth': 'weights', 'model/added_v1.index': 'i' });
     await expect(manager.checkVoiceModel({ voiceId: 'v1', expectedChecksum: expected })).resolves.toEqual({
