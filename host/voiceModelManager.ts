@@ -744,6 +744,11 @@ export class VoiceModelManager {
       return;
     } catch (error) {
       if (error instanceof RefusedArchiveError) throw error;
+      // An entry that holds more than its header says lies about its size, the way zip bombs
+      // do: the system tool would unpack it all before any check could stop it.
+      if (/too many bytes in the stream/.test(failureMessage(error))) {
+        throw new RefusedArchiveError(`Refused archive: an entry holds more data than its header declares.`);
+      }
       this.log.warn(`${tag} ${ZIP_READER_NAME} failed (${failureMessage(error)}), falling back to system unzip.`);
     }
     // Whatever the reader wrote before failing goes; the tool starts from an empty folder.

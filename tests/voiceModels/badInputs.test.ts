@@ -50,6 +50,23 @@ const zipSlip = (name: string): Row => ({
   refused: true,
 });
 
+/** Rewrite the uncompressed size of one entry in its local and central headers. */
+function understateSizes(zip: Buffer, name: string, size: number): Buffer {
+  const out = Buffer.from(zip);
+  const nameBytes = Buffer.from(name, 'utf8');
+  for (let i = 0; i + 4 <= out.length; i += 1) {
+    const signature = out.readUInt32LE(i);
+    if (signature === 0x04034b50) {
+      const nameLength = out.readUInt16LE(i + 26);
+      if (out.subarray(i + 30, i + 30 + nameLength).equals(nameBytes)) out.writeUInt32LE(size, i + 22);
+    } else if (signature === 0x02014b50) {
+      const nameLength = out.readUInt16LE(i + 28);
+      if (out.subarray(i + 46, i + 46 + nameLength).equals(nameBytes)) out.writeUInt32LE(size, i + 24);
+    }
+  }
+  return out;
+}
+
 const rows: Row[] = [
   zipSlip('../evil.pth'),
   zipSlip('../../evil.pth'),
@@ -75,6 +92,13 @@ const rows: Row[] = [
     name: 'a zip bomb past the cap',
     route: () => ({ body: buildZip({ 'voice.pth': 'new', 'bomb.bin': new Uint8Array(CAP * 20) }) }),
     error: new RegExp(`^Refused archive: it unpacks to more than ${CAP} bytes\\.$`),
+    refused: true,
+  },
+  {
+    // Small size headers over a large deflated body: the headers pass the cap, the data would not.
+    name: 'an entry that holds more than its header declares',
+    route: () => ({ body: understateSizes(buildZip({ 'voice.pth': 'new', 'bomb.bin': new Uint8Array(CAP * 20) }), 'bomb.bin', 16) }),
+    error: /^Refused archive: an entry holds more data than its header declares\.$/,
     refused: true,
   },
   {
