@@ -1,0 +1,120 @@
+/**
+ * Runs the Firebase Auth emulator from the `firebase-tools` package for local sign-in: the broker's
+ * custom tokens are exchanged there, and the voice service checks ID tokens against it.
+ * Run: `npx tsx devservices/authEmulator.ts` (prints `host:port` for ORVANE_FIREBASE_AUTH_EMULATOR).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import getPort from 'get-port';
+import { closeOnSignal, isMainModule, LOOPBACK } from './http.js';
+
+/** A `demo-` project never reaches Google: the emulator then needs no login and no real project. */
+export const DEMO_PROJECT_ID = 'demo-orvane';
+
+export interface RunningAuthEmulator {
+  /** `http://127.0.0.1:<port>` */
+  url: string;
+  /** `127.0.0.1:<port>`, the form ORVANE_FIREBASE_AUTH_EMULATOR takes. */
+  host: string;
+  pid: number;
+  close(): Promise<void>;
+}
+
+export interface AuthEmulatorOptions {
+  /** How long the emulator may take to answer; its first start unpacks and loads a lot of code. */
+  startTimeoutMs?: number;
+  /** Receives the emulator's own output, for diagnosing a start that fails. */
+  onOutput?: (text: string) => void;
+}
+
+function firebaseCli(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve('firebase-tools/package.json');
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as { bin: Record<string, string> };
+  const bin = manifest.bin.firebase;
+  if (!bin) throw new Error('firebase-tools has no firebase command.');
+  return path.join(path.dirname(manifestPath), bin);
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<RunningAuthEmulator> {
+  const [authPort, hubPort, loggingPort] = [await getPort({ host: LOOPBACK }), await getPort({ host: LOOPBACK }), await getPort({ host: LOOPBACK })];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
+  // Every emulator port is pinned to loopback so that nothing listens on other interfaces.
+  const config = {
+    emulators: {
+      auth: { host: LOOPBACK, port: authPort },
+      hub: { host: LOOPBACK, port: hubPort },
+      logging: { host: LOOPBACK, port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+
+  const child = spawn(process.execPath, [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', DEMO_PROJECT_ID], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      // Its own config folder keeps the CLI away from the user's logins and settings.
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      CI: 'true',
+    },
+  });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output = (output + text).slice(-8000);
+    options.onOutput?.(text);
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+
+  const host = `${LOOPBACK}:${authPort}`;
+  const url = `http://${host}`;
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(child.pid, 'SIGINT');
+      const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
+  while (!(await answers(url))) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+      await close();
+      throw new Error(`The Auth emulator did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  if (child.pid === undefined) throw new Error('The Auth emulator has no process id.');
+  return { url, host, pid: child.pid, close };
+}
+
+if (isMainModule(import.meta.url)) {
+  const emulator = await startAuthEmulator({ onOutput: (text) => process.stderr.write(text) });
+  console.log(`Auth emulator: ${emulator.url} (ORVANE_FIREBASE_AUTH_EMULATOR=${emulator.host})`);
+  closeOnSignal([emulator]);
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../devservices/authEmulator.js';
+import type { RunningService } from '../../devservices/http.js';
+import { startSignInBroker } from '../../devservices/signInBroker.js';
+import { createEmulatorVerifier, startVoiceService } from '../../devservices/voiceService.js';
+
+let emulator: RunningAuthEmulator;
+let broker: RunningService;
+let voiceService: RunningService;
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator({ startTimeoutMs: 50_000 });
+  broker = await startSignInBroker();
+  voiceService = await startVoiceService({ verifier: createEmulatorVerifier(emulator.host) });
+}, 60_000);
+afterAll(async () => {
+  await Promise.allSettled([broker?.close(), voiceService?.close()]);
+  await emulator?.close();
+});
+
+/** The browser's part of the sign-in: choose the demo account, follow nothing, read the token off the callback. */
+async function customTokenFromBroker(account: string): Promise<string> {
+  const response = await fetch(`${broker.url}/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ redirect_uri: 'http://127.0.0.1:1/auth/callback', state: 's', account }).toString(),
+    redirect: 'manual',
+  });
+  const token = new URL(response.headers.get('location') ?? '').searchParams.get('token');
+  if (!token) throw new Error(`no token in the broker's redirect (status ${response.status})`);
+  return token;
+}
+
+async function signInWithCustomToken(token: string): Promise<{ status: number; body: { idToken?: string } }> {
+  const response = await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=any`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, returnSecureToken: true }),
+  });
+  return { status: response.status, body: (await response.json()) as { idToken?: string } };
+}
+
+describe('Auth emulator with the broker and the voice service', () => {
+  it('exchanges a broker custom token for an ID token the voice service accepts', async () => {
+    const exchanged = await signInWithCustomToken(await customTokenFromBroker('demo-x-cleo'));
+    expect(exchanged.status).toBe(200);
+    const idToken = exchanged.body.idToken ?? '';
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as { user_id?: string; provider?: string };
+    // The custom token's uid and developer claims come back inside the emulator's ID token.
+    expect(claims).toMatchObject({ user_id: 'demo-x-cleo', provider: 'x' });
+
+    const user = await fetch(`${voiceService.url}/api/v1/user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: idToken },
+      body: JSON.stringify({ platform: 'realtime-windows', appVersion: 'realtime-1.4.1', isNew: true }),
+    });
+    expect(user.status).toBe(200);
+    const body = (await user.json()) as { user: { id: string; createdAt: string } };
+    expect(body.user.id).toBe('demo-x-cleo');
+    // The creation time comes from the emulator's account record, within the last minute.
+    expect(Math.abs(Date.now() - Date.parse(body.user.createdAt))).toBeLessThan(60_000);
+  });
+
+  it('refuses a custom token that is not a JWT, and the voice service refuses a forged ID token', async () => {
+    expect((await signInWithCustomToken('not-a-token')).status).toBe(400);
+    const forged = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'demo-x-cleo', exp: 9999999999 })).toString('base64url')}.`;
+    const answer = await fetch(`${voiceService.url}/api/v1/realtime/voices`, { headers: { Authorization: forged } });
+    expect(answer.status).toBe(401);
+  });
+
+  it('stops the emulator by its process id', async () => {
+    const second = await startAuthEmulator({ startTimeoutMs: 50_000 });
+    await second.close();
+    expect(() => process.kill(second.pid, 0)).toThrow();
+    await expect(fetch(second.url)).rejects.toThrow();
+  }, 60_000);
+});
