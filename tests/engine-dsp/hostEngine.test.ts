@@ -60,7 +60,8 @@ describe.concurrent('host orchestrator with the DSP engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const stopped = await engine.stop();
     expect(stopped.ok).toBe(true);
-    expect(engine.getStatus().state).toBe('idle');
+    // The stop answers once the suspend is confirmed; the engine's own `idle` follows it.
+    await poll(() => (engine.getStatus().state === 'idle' ? true : undefined), 'idle after the stop');
     const wav = await measure(output);
     expect(wav.header.dataSize).toBe(wav.header.fileBytes - 44);
     const tail = await measure(output, wav.seconds - 0.9, wav.seconds - 0.2);
