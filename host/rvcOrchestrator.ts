@@ -102,6 +102,8 @@ export class RvcOrchestrator {
   private residentBackgroundBoot = false;
   /** The bridge confirmed a resume and its `ready` has not come yet: the session is live all the same. */
   private awaitingResumeReady = false;
+  /** A warm resume is under way: the `idle` that closed the previous suspend is stale by now. */
+  private resuming = false;
   private bootCompletion: Completion<boolean> | null = null;
   private residentGeometryKey: string | null = null;
   private residentModel: ModelIdentity | null = null;
@@ -218,6 +220,10 @@ export class RvcOrchestrator {
         // A stop in progress keeps its status until the process parks or ends: a late `ready` or
         // boot phase must not undo it (the exit would then read as unexpected).
         if (this.status.state === 'stopping' && (state === 'starting' || state === 'running')) {
+          this.emitLog('info', message, 'bridge');
+          return;
+        }
+        if (this.resuming && state === 'idle') {
           this.emitLog('info', message, 'bridge');
           return;
         }
@@ -466,6 +472,7 @@ export class RvcOrchestrator {
     this.setStatus('starting', 'Restarting with warm voice engine...');
     this.emitLog('info', 'Reusing resident RVC process (model and warmup stay hot).');
     this.markStartup('resident resume');
+    this.resuming = true;
     try {
       if (!sameIdentity(this.residentModel, modelIdentity(resolved))) {
         const swapped = await this.setModel(resolved.modelPath, resolved.indexPath, resolved.f0Mode);
@@ -497,6 +504,8 @@ export class RvcOrchestrator {
     } catch (error) {
       this.emitLog('warning', `Resident resume failed: ${errorMessage(error)}`);
       return false;
+    } finally {
+      this.resuming = false;
     }
   }
 

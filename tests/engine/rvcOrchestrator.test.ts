@@ -170,6 +170,17 @@ describe('the resident process', () => {
     expect(resume).not.toContain('model swapped');
   });
 
+  it('a start right after a stop does not show the stale idle of that stop', async () => {
+    const h = open({ commands: { suspend_session: { follow_up_delay_ms: 150 } } });
+    await startRunning(h);
+    expect((await h.engine.stop()).ok).toBe(true);
+    const from = h.statuses().length;
+    expect((await h.engine.start({ ...DEVICES })).ok).toBe(true);
+    await h.waitForState('running', from);
+    expect(h.statuses().slice(from).map((s) => s.state)).toEqual(['starting', 'running']);
+    expect(h.launches()).toBe(1);
+  });
+
   it('a start with another voice while parked swaps the model live', async () => {
     const h = open();
     await startRunning(h);
