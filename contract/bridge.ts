@@ -19,6 +19,7 @@ import type {
   SaveLogsAnswer,
   StaticData,
   StatisticsPayload,
+  UiEnvironment,
   UpdateStatusPayload,
   VirtualMicStatus,
   VoiceModelCheckResult,
@@ -159,6 +160,8 @@ export const OPERATIONS = {
 
   storeWrite: request(z.object({ key: z.string(), value: z.string() }), type<void>()),
   storeRead: { kind: 'sync', request: z.string(), answer: type<string | null>() } as SyncOp<z.ZodString, string | null>,
+  /** Read once while the page starts, before its settings are fixed. */
+  getUiEnvironment: { kind: 'sync', request: nothing, answer: type<UiEnvironment | null>() } as SyncOp<typeof nothing, UiEnvironment | null>,
 
   getVirtualMicStatus: request(nothing, type<VirtualMicStatus>()),
   installVirtualMic: request(nothing, type<{ ok: boolean; error?: string }>()),
@@ -218,6 +221,7 @@ type SubscribeFunctions = {
 export type OrvaneBridge = RequestFunctions &
   SubscribeFunctions & {
     storeRead: (key: string) => string | null;
+    getUiEnvironment: () => UiEnvironment | null;
     windowAction: (action: string) => void;
   };
 

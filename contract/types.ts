@@ -194,3 +194,20 @@ export interface UpdateStatusPayload {
   version?: string;
   progress?: number;
 }
+
+/**
+ * Run-time replacements for the page's build settings, handed over by the host when it was
+ * started with the matching ORVANE_* variables (local services, tests). Members left out keep
+ * the build's own values.
+ */
+export interface UiEnvironment {
+  voiceServiceUrl?: string;
+  authBrokerUrl?: string;
+  /** Address of a Firebase Authentication emulator the page's sign-in talks to instead. */
+  firebaseAuthEmulator?: string;
+  firebaseApiKey?: string;
+  firebaseProjectId?: string;
+  firebaseAuthDomain?: string;
+  firebaseAppId?: string;
+  voiceImageBaseUrl?: string;
+}

@@ -99,7 +99,10 @@ export class OrvaneHost {
       maxUnpackedBytes: this.config.maxModelUnpackedBytes,
     });
     // The page reads the store synchronously while it starts, so this exists before any window.
-    registerOperations({ storeRead: (key) => this.store.readStoreValue(key) }, this.registration());
+    registerOperations(
+      { storeRead: (key) => this.store.readStoreValue(key), getUiEnvironment: () => this.config.uiEnvironment },
+      this.registration(),
+    );
   }
 
   get entryFilePath(): string {

@@ -4,6 +4,7 @@
  * the local stand-ins can point the app anywhere without a rebuild.
  */
 import path from 'node:path';
+import type { UiEnvironment } from '../contract/types.js';
 
 export interface HostConfig {
   /** Per-user data folder; absent means the platform's usual one. */
@@ -29,6 +30,8 @@ export interface HostConfig {
   uiDir: string | undefined;
   /** The most bytes one voice model archive may unpack to; a larger one is refused. */
   maxModelUnpackedBytes: number;
+  /** The page's settings that were given at run time, to be put over its build settings. */
+  uiEnvironment: UiEnvironment;
 }
 
 export const DEFAULT_UI_PORT = 15391;
@@ -91,17 +94,35 @@ export function splitArgs(raw: string | undefined): string[] {
 export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): HostConfig {
   const headlessFlag = argv.includes('--headless') || env.ORVANE_HEADLESS === '1';
   const uiDir = text(env, 'ORVANE_UI_DIR');
+  const given = (name: string, value: string): string | undefined => (text(env, name) ? value : undefined);
+  const voiceServiceUrl = url(env, 'ORVANE_VOICE_SERVICE_URL', 'https://api.orvane.app');
+  const authBrokerUrl = url(env, 'ORVANE_AUTH_BROKER_URL', 'https://orvane.app/desktop-auth');
+  const voiceImageBaseUrl = url(env, 'ORVANE_VOICE_IMAGE_BASE_URL', 'https://orvane.app/voices');
+  const firebaseAuthEmulator = text(env, 'ORVANE_FIREBASE_AUTH_EMULATOR');
+  const firebaseApiKey = text(env, 'ORVANE_FIREBASE_API_KEY') ?? 'demo-orvane-api-key';
+  const firebaseProjectId = text(env, 'ORVANE_FIREBASE_PROJECT_ID') ?? 'demo-orvane';
+  const uiEnvironment: UiEnvironment = Object.fromEntries(
+    Object.entries({
+      voiceServiceUrl: given('ORVANE_VOICE_SERVICE_URL', voiceServiceUrl),
+      authBrokerUrl: given('ORVANE_AUTH_BROKER_URL', authBrokerUrl),
+      voiceImageBaseUrl: given('ORVANE_VOICE_IMAGE_BASE_URL', voiceImageBaseUrl),
+      firebaseAuthEmulator,
+      firebaseApiKey: given('ORVANE_FIREBASE_API_KEY', firebaseApiKey),
+      firebaseProjectId: given('ORVANE_FIREBASE_PROJECT_ID', firebaseProjectId),
+    }).filter(([, value]) => value !== undefined),
+  );
   return {
+    uiEnvironment,
     userDataDir: text(env, 'ORVANE_USER_DATA_DIR') ? path.resolve(text(env, 'ORVANE_USER_DATA_DIR')!) : undefined,
     rvcRoot: text(env, 'ORVANE_RVC_ROOT') ? path.resolve(text(env, 'ORVANE_RVC_ROOT')!) : undefined,
-    voiceServiceUrl: url(env, 'ORVANE_VOICE_SERVICE_URL', 'https://api.orvane.app'),
+    voiceServiceUrl,
     secureTokenUrl: url(env, 'ORVANE_SECURE_TOKEN_URL', 'https://securetoken.googleapis.com'),
-    authBrokerUrl: url(env, 'ORVANE_AUTH_BROKER_URL', 'https://orvane.app/desktop-auth'),
+    authBrokerUrl,
     publicWebUrl: url(env, 'ORVANE_PUBLIC_WEB_URL', 'https://orvane.app'),
-    voiceImageBaseUrl: url(env, 'ORVANE_VOICE_IMAGE_BASE_URL', 'https://orvane.app/voices'),
-    firebaseAuthEmulator: text(env, 'ORVANE_FIREBASE_AUTH_EMULATOR'),
-    firebaseApiKey: text(env, 'ORVANE_FIREBASE_API_KEY') ?? 'demo-orvane-api-key',
-    firebaseProjectId: text(env, 'ORVANE_FIREBASE_PROJECT_ID') ?? 'demo-orvane',
+    voiceImageBaseUrl,
+    firebaseAuthEmulator,
+    firebaseApiKey,
+    firebaseProjectId,
     updateFeedUrl: url(env, 'ORVANE_UPDATE_FEED_URL', 'https://orvane.app/releases'),
     chromium: text(env, 'ORVANE_CHROMIUM'),
     chromiumArgs: splitArgs(env.ORVANE_CHROMIUM_ARGS),

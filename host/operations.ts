@@ -60,6 +60,7 @@ type RequestHandler<K extends RequestOperationName> = (request: CheckedRequestOf
 
 export type OperationHandlers = { [K in RequestOperationName]?: RequestHandler<K> } & {
   storeRead?: (key: string) => string | null;
+  getUiEnvironment?: () => AnswerOf<'getUiEnvironment'>;
   windowAction?: (action: unknown) => void;
 };
 

@@ -1,0 +1,93 @@
+/**
+ * The UI-wide app state: the voice library and the voice service's record of the signed-in
+ * user. It is mirrored into the host's store after every change, so that the local REST API can
+ * read the library without the UI, and it is filled from there before the first render.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+import type { OrvaneBridge } from '../../contract/bridge';
+import { getBridge } from './bridge';
+
+export const APP_STATE_STORE_KEY = 'orvane-app-store';
+const PERSIST_VERSION = 0;
+
+/** One voice as the voice service returns it; unknown fields are kept. */
+export interface VoiceRecord {
+  id: string;
+  name: string;
+  image?: string;
+  category: string;
+  realtime_checksum?: string;
+  realtime_sortOrder?: number;
+  median_f0?: number;
+  [extra: string]: unknown;
+}
+
+/** The voice service's record of the signed-in user; unknown fields are kept. */
+export interface ServerUser {
+  id?: string;
+  createdAt?: string;
+  [extra: string]: unknown;
+}
+
+export interface AppState {
+  voiceLibrary: VoiceRecord[];
+  serverUser: ServerUser | null;
+  setVoiceLibrary: (library: VoiceRecord[]) => void;
+  setServerUser: (user: ServerUser | null) => void;
+  clearUserData: () => void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What a stored value holds; anything unreadable gives the empty state. */
+export function parsePersistedAppState(raw: string | null): Pick<AppState, 'voiceLibrary' | 'serverUser'> {
+  const empty = { voiceLibrary: [], serverUser: null };
+  if (!raw) return empty;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!isRecord(parsed) || !isRecord(parsed.state)) return empty;
+    const { voiceLibrary, serverUser } = parsed.state;
+    return {
+      voiceLibrary: Array.isArray(voiceLibrary) ? (voiceLibrary.filter(isRecord) as VoiceRecord[]) : [],
+      serverUser: isRecord(serverUser) ? (serverUser as ServerUser) : null,
+    };
+  } catch {
+    return empty;
+  }
+}
+
+export function createAppStateStore(bridge: OrvaneBridge): StoreApi<AppState> {
+  let restored: Pick<AppState, 'voiceLibrary' | 'serverUser'>;
+  try {
+    restored = parsePersistedAppState(bridge.storeRead(APP_STATE_STORE_KEY));
+  } catch {
+    restored = parsePersistedAppState(null);
+  }
+  const store = createStore<AppState>()((set) => ({
+    ...restored,
+    setVoiceLibrary: (voiceLibrary) => set({ voiceLibrary: Array.isArray(voiceLibrary) ? voiceLibrary : [] }),
+    setServerUser: (serverUser) => set({ serverUser }),
+    clearUserData: () => set({ serverUser: null, voiceLibrary: [] }),
+  }));
+  store.subscribe((state) => {
+    const value = JSON.stringify({ state: { voiceLibrary: state.voiceLibrary, serverUser: state.serverUser }, version: PERSIST_VERSION });
+    bridge.storeWrite(APP_STATE_STORE_KEY, value).catch((error: unknown) => {
+      console.warn('[ui] Failed to save the app state:', error);
+    });
+  });
+  return store;
+}
+
+let appStateStore: StoreApi<AppState> | null = null;
+
+/** The one app state store of the page, created (and restored) on first use. */
+export function getAppStateStore(): StoreApi<AppState> {
+  appStateStore ??= createAppStateStore(getBridge());
+  return appStateStore;
+}
+
+export function useAppState<T>(selector: (state: AppState) => T): T {
+  return useStore(getAppStateStore(), selector);
+}
