@@ -19,7 +19,8 @@ import { type Clock, errorMessage, systemClock } from './util.js';
 import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
 import { RvcOrchestrator } from './rvcOrchestrator.js';
 import { DesktopAuthManager, desktopAuthOperations } from './desktopAuth.js';
-import { type ResolvedVoiceModel, resolveVoiceModel } from './account.js';
+import { FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, isUserSignedIn, resolveVoiceModel } from './account.js';
+import { type ApiDependencies, ApiServer } from './apiServer.js';
 import { buildPythonEnv, getBundledRvcRuntimeInfo } from './rvcRuntime.js';
 import { VoiceModelManager } from './voiceModelManager.js';
 
@@ -74,6 +75,8 @@ export class OrvaneHost {
   readonly engines: Disposable[] = [];
   /** The local REST API; stopped at quit. */
   apiServer: { stop(): Promise<void> | void } | null = null;
+  /** The REST API's listener; it listens only once the engine exists. */
+  readonly api: ApiServer;
   /** The sign-in manager; disposed at quit, which closes a pending sign-in listener. */
   authManager: Disposable | null = null;
   private enginesDisposed: Promise<void> | null = null;
@@ -98,6 +101,13 @@ export class OrvaneHost {
       os: this.platform.os,
       maxUnpackedBytes: this.config.maxModelUnpackedBytes,
     });
+    this.api = new ApiServer({
+      log: this.log,
+      dependencies: () => this.apiDependencies(),
+      isUserSignedIn: () => isUserSignedIn((key) => this.store.readStoreValue(key)),
+    });
+    this.apiServer = { stop: () => this.api.shutdown() };
+    this.store.setApiReapply((settings) => this.api.applyApiServer(settings));
     // The page reads the store synchronously while it starts, so this exists before any window.
     registerOperations(
       { storeRead: (key) => this.store.readStoreValue(key), getUiEnvironment: () => this.config.uiEnvironment },
@@ -184,6 +194,7 @@ export class OrvaneHost {
 
     this.engine = this.createEngine();
     this.engines.push(this.engine);
+    void this.api.applyApiServer(this.store.getAppSettings());
 
     this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
     registerOperations(
@@ -218,7 +229,11 @@ export class OrvaneHost {
       saveLogs: (request) => ops.saveLogs(platform, window, request.logs),
       storeWrite: (request) => {
         if (request.key === 'appSettings') throw new Error('The settings are changed through the settings operations.');
+        const signedIn = () => isUserSignedIn((key) => store.readStoreValue(key));
+        const signingOut = request.key === FIREBASE_AUTH_STORE_KEY && signedIn();
         store.writeStoreValue(request.key, request.value);
+        // The REST API is allowed by a sign-in, so it ends with it.
+        if (signingOut && !signedIn()) void this.api.applyApiServer(store.getAppSettings());
       },
       getSettings: () => store.getAppSettings(),
       setSettings: (change) => store.applyAppSettings(change),
@@ -285,6 +300,23 @@ export class OrvaneHost {
       windowAvailable: () => this.window !== null && !this.window.isDestroyed(),
       sendProgress: (progress) => this.sendEvent('voiceModelDownloadProgress', progress),
     });
+  }
+
+  /** What the REST API works on; nothing until the engine exists. */
+  private apiDependencies(): ApiDependencies | null {
+    const engine = this.engine;
+    if (!engine) return null;
+    return {
+      engine,
+      getAppSettings: () => this.store.getAppSettings(),
+      applyAppSettings: (change: Record<string, unknown>) => this.store.applyAppSettings(change),
+      readStoreValue: (key: string) => this.store.readStoreValue(key),
+      writeStoreValue: (key: string, value: string) => this.store.writeStoreValue(key, value),
+      notifyVoiceSelected: (voiceId: string) => this.sendEvent('voiceSelectedFromApi', { voiceId }),
+      resolveVoiceModel: (voiceId: string, expectedChecksum: string | null) => this.resolveVoiceModel(voiceId, expectedChecksum),
+      voiceImageBaseUrl: this.config.voiceImageBaseUrl,
+      log: this.log,
+    };
   }
 
   /** The voice model store's operations; progress goes to the main window while it exists. */
