@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentPolicy } from './contentPolicy.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -20,11 +21,37 @@ function classicScripts(): Plugin {
   };
 }
 
+/**
+ * The content policy goes into the entry page as it is built. `ORVANE_UI_BUILD=product` makes the
+ * product build; any other build is a development build, which may reach the local stand-ins of
+ * the maker's services that `npm start` and the tests run.
+ */
+function contentPolicyTag(): Plugin {
+  let devServer = false;
+  return {
+    name: 'orvane-content-policy',
+    configResolved(config) {
+      devServer = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const development = devServer || process.env.ORVANE_UI_BUILD !== 'product';
+        const policy = contentPolicy({ development, devServer });
+        return html.replace('<!-- content-policy -->', `<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  define: {
+    'import.meta.env.VITE_ORVANE_DEVELOPMENT_BUILD': JSON.stringify(process.env.ORVANE_UI_BUILD === 'product' ? '' : '1'),
+  },
   root,
   // Relative asset paths, so the entry page also works when loaded as a local file.
   base: './',
-  plugins: [react(), classicScripts()],
+  plugins: [react(), contentPolicyTag(), classicScripts()],
   server: { port: 5123, strictPort: true, host: 'localhost' },
   build: {
     outDir: path.join(root, '..', 'dist', 'ui'),

@@ -51,7 +51,7 @@ export function parsePersistedAppState(raw: string | null): Pick<AppState, 'voic
     const { voiceLibrary, serverUser } = parsed.state;
     return {
       voiceLibrary: Array.isArray(voiceLibrary) ? (voiceLibrary.filter(isRecord) as VoiceRecord[]) : [],
-      serverUser: isRecord(serverUser) ? (serverUser as ServerUser) : null,
+      serverUser: isRecord(serverUser) ? serverUser : null,
     };
   } catch {
     return empty;

@@ -27,12 +27,13 @@ const FIXED_SETTINGS: AppSettings = {
   apiKey: '',
 };
 
-// The stand-in echoes whatever the page asked for, as the host does with the values it applied.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Echo = any;
-const refused = (extra: Record<string, unknown> = {}): Echo => ({ ok: false, status: idleStatus(), error: BROWSER_MODE_MESSAGE, ...extra });
+// The stand-in echoes what the page asked for, as the host does with the values it applied.
+const refused = <T extends object>(extra: T) => Promise.resolve({ ok: false, status: idleStatus(), error: BROWSER_MODE_MESSAGE, ...extra });
 const field = (request: unknown, name: string): unknown =>
   request && typeof request === 'object' ? (request as Record<string, unknown>)[name] : undefined;
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const answer = <T>(value: T): Promise<T> => Promise.resolve(value);
 
 /** Only web addresses are opened; anything else (javascript:, file:, data:) is refused. */
 export function openInBrowserTab(raw: unknown): { ok: boolean } {
@@ -49,27 +50,28 @@ export function openInBrowserTab(raw: unknown): { ok: boolean } {
 }
 
 export function createBrowserBridge(): OrvaneBridge {
-  const nothing = async (): Promise<void> => undefined;
+  const nothing = (): Promise<void> => Promise.resolve();
   const answers = {
-    startVoiceChanger: async () => refused(),
-    stopVoiceChanger: async () => refused(),
-    setPitchShift: async (r) => refused({ pitchShift: field(r, 'pitchShift') }),
-    setFormantShift: async (r) => refused({ formantShift: field(r, 'formantShift') }),
-    setIndexRate: async (r) => refused({ indexRate: field(r, 'indexRate') }),
-    setF0Mode: async (r) => refused({ f0Mode: field(r, 'f0Mode') }),
-    setMonitoring: async (r) => refused({ enabled: field(r, 'enabled'), monitorDevice: field(r, 'monitorDevice') }),
-    setAudioDevices: async (r) =>
+    startVoiceChanger: () => refused({}),
+    stopVoiceChanger: () => refused({}),
+    setPitchShift: (r) => refused({ pitchShift: field(r, 'pitchShift') }),
+    setFormantShift: (r) => refused({ formantShift: field(r, 'formantShift') }),
+    setIndexRate: (r) => refused({ indexRate: field(r, 'indexRate') }),
+    setF0Mode: (r) => refused({ f0Mode: field(r, 'f0Mode') }),
+    setMonitoring: (r) => refused({ enabled: field(r, 'enabled') === true, monitorDevice: optionalText(field(r, 'monitorDevice')) }),
+    setAudioDevices: (r) =>
       refused({
-        inputDevice: field(r, 'inputDevice'),
-        outputDevice: field(r, 'outputDevice'),
-        monitorEnabled: field(r, 'monitorEnabled'),
-        monitorDevice: field(r, 'monitorDevice'),
+        inputDevice: text(field(r, 'inputDevice')),
+        outputDevice: text(field(r, 'outputDevice')),
+        monitorEnabled: field(r, 'monitorEnabled') === true,
+        monitorDevice: optionalText(field(r, 'monitorDevice')),
         requiresRestart: true,
       }),
-    setVoiceModel: async (r) => refused({ modelPath: field(r, 'modelPath'), indexPath: field(r, 'indexPath'), requiresRestart: true }),
-    warmBoot: async () => ({ ok: false, started: false, error: BROWSER_MODE_MESSAGE }),
-    getEngineStatus: async () => idleStatus(),
-    getRuntimeInfo: async () => ({
+    setVoiceModel: (r) =>
+      refused({ modelPath: text(field(r, 'modelPath')), indexPath: optionalText(field(r, 'indexPath')), requiresRestart: true }),
+    warmBoot: () => answer({ ok: false, started: false, error: BROWSER_MODE_MESSAGE }),
+    getEngineStatus: () => answer(idleStatus()),
+    getRuntimeInfo: () => answer({
       ready: false,
       message: BROWSER_MODE_MESSAGE,
       platformKey: 'browser',
@@ -79,13 +81,13 @@ export function createBrowserBridge(): OrvaneBridge {
       bridgeScriptPath: '',
       missing: [BRIDGE_MISSING],
     }),
-    listAudioDevices: async () => ({ ok: false, devices: [], error: BROWSER_MODE_MESSAGE }),
-    showPathDialog: async () => ({ canceled: true, filePaths: [] }),
-    openExternalUrl: async (r) => openInBrowserTab(field(r, 'url')),
-    startDesktopSignIn: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
-    cancelDesktopSignIn: async () => ({ ok: false }),
-    checkVoiceModel: async () => ({ exists: false, checksumMatch: false }),
-    downloadVoiceModel: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    listAudioDevices: () => answer({ ok: false, devices: [], error: BROWSER_MODE_MESSAGE }),
+    showPathDialog: () => answer({ canceled: true, filePaths: [] }),
+    openExternalUrl: (r) => answer(openInBrowserTab(field(r, 'url'))),
+    startDesktopSignIn: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    cancelDesktopSignIn: () => answer({ ok: false }),
+    checkVoiceModel: () => answer({ exists: false, checksumMatch: false }),
+    downloadVoiceModel: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
     installUpdate: nothing,
     storeWrite: nothing,
     openMicrophoneSettings: nothing,
@@ -93,17 +95,17 @@ export function createBrowserBridge(): OrvaneBridge {
     windowAction: () => undefined,
     storeRead: () => null,
     getUiEnvironment: () => null,
-    getVirtualMicStatus: async () => ({ installed: false, deviceName: null, outputMatch: '', micLabel: '' }),
-    installVirtualMic: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
-    uninstallVirtualMic: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
-    getSettings: async () => ({ ...FIXED_SETTINGS }),
-    setSettings: async () => ({ ...FIXED_SETTINGS }),
-    saveLogs: async () => ({ ok: false }),
-    getMicrophoneAccessStatus: async () => ({ status: 'granted' }),
-    requestMicrophoneAccess: async () => ({ granted: true }),
-    getSystemInfo: async () => ['System: browser fallback'],
-    getStaticData: async () => ({ cpuModel: 'Browser Mode', totalStorage: 0, totalMemoryGB: 0 }),
-    labGetRuntimeInfo: async () => ({
+    getVirtualMicStatus: () => answer({ installed: false, deviceName: null, outputMatch: '', micLabel: '' }),
+    installVirtualMic: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    uninstallVirtualMic: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    getSettings: () => answer({ ...FIXED_SETTINGS }),
+    setSettings: () => answer({ ...FIXED_SETTINGS }),
+    saveLogs: () => answer({ ok: false }),
+    getMicrophoneAccessStatus: () => answer({ status: 'granted' }),
+    requestMicrophoneAccess: () => answer({ granted: true }),
+    getSystemInfo: () => answer(['System: browser fallback']),
+    getStaticData: () => answer({ cpuModel: 'Browser Mode', totalStorage: 0, totalMemoryGB: 0 }),
+    labGetRuntimeInfo: () => answer({
       ready: false,
       message: BROWSER_MODE_MESSAGE,
       backendPath: '',
@@ -114,10 +116,10 @@ export function createBrowserBridge(): OrvaneBridge {
       can40ms: false,
       can120ms: false,
     }),
-    labGetStatus: async () => ({ state: 'idle', message: BROWSER_MODE_MESSAGE, updatedAt: Date.now() }),
-    labConvertFile: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
-    labStartStream: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
-    labStopStream: async () => ({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    labGetStatus: () => answer({ state: 'idle', message: BROWSER_MODE_MESSAGE, updatedAt: Date.now() }),
+    labConvertFile: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    labStartStream: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
+    labStopStream: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
   } satisfies { [K in OperationName]: OrvaneBridge[K] };
   const bridge: Record<string, unknown> = {};
   for (const name of OPERATION_NAMES) {

@@ -14,11 +14,11 @@ export function Tooltip({ text, placement = 'top', children }: { text: string; p
   const visible = (hovered || focused) && text.length > 0;
 
   const onFocus = (event: FocusEvent<HTMLSpanElement>) => {
-    const target = event.target as HTMLElement;
+    const target = event.target;
     if (target.matches(':focus-visible')) setFocused(true);
   };
   const onBlur = (event: FocusEvent<HTMLSpanElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+    if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
   };
 
   return (

@@ -1,0 +1,54 @@
+/**
+ * Screens whose full versions are still to come. Each states what it will hold, and the settings
+ * screen already carries the account section with sign-out.
+ */
+import type { ReactNode } from 'react';
+import './placeholderScreens.css';
+
+function Placeholder({ title, text, children }: { title: string; text: string; children?: ReactNode }) {
+  return (
+    <section className="placeholder-screen">
+      <h1>{title}</h1>
+      <p>{text}</p>
+      {children}
+    </section>
+  );
+}
+
+export function SettingsScreen({ email, onSignOut }: { email: string | null; onSignOut: () => void }) {
+  return (
+    <Placeholder title="Settings" text="Audio devices, voice tuning, the virtual microphone and app preferences will live here.">
+      <div className="settings-account">
+        <div>
+          <span className="settings-account-label">Signed in as</span>
+          <span className="settings-account-value">{email ?? 'Unknown account'}</span>
+        </div>
+        <button type="button" className="btn" onClick={onSignOut}>
+          Sign out
+        </button>
+      </div>
+    </Placeholder>
+  );
+}
+
+export function DeveloperToolsScreen() {
+  return <Placeholder title="Development" text="Engine diagnostics, model overrides and the full session log will live here." />;
+}
+
+export function LabScreen() {
+  return <Placeholder title="MeanVC2 Lab" text="The experimental engine's file conversion and live monitor will live here." />;
+}
+
+export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
+  return (
+    <main className="onboarding-placeholder">
+      <section className="onboarding-card">
+        <h1>Welcome to Orvane Reri</h1>
+        <p>Pick a voice from the library, choose your microphone, and let call, chat and game apps hear your new voice.</p>
+        <button type="button" className="btn btn-primary" onClick={onComplete} autoFocus>
+          Get started
+        </button>
+      </section>
+    </main>
+  );
+}
