@@ -50,8 +50,12 @@ export default tseslint.config(
   },
   {
     // Asymmetric matchers (expect.any, expect.stringMatching) are typed any.
-    files: ['tests/**/*.ts', '**/*.test.ts'],
+    files: ['tests/**/*.{ts,tsx}', '**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
+    files: ['tests/ui/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
     files: ['host/platform/linux/preload.ts'],

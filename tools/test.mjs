@@ -13,6 +13,7 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const steps = [
   ['type check (host, contract, tests)', bin('tsc'), ['-p', 'tsconfig.json']],
   ['type check (ui)', bin('tsc'), ['-p', 'ui/tsconfig.json']],
+  ['type check (ui tests)', bin('tsc'), ['-p', 'tests/ui/tsconfig.json']],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
   ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
 ];
