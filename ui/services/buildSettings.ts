@@ -58,7 +58,7 @@ export const PRODUCT_BUILD_SETTINGS: BuildSettings = {
     storageBucket: read('VITE_ORVANE_FIREBASE_STORAGE_BUCKET', ''),
     measurementId: read('VITE_ORVANE_FIREBASE_MEASUREMENT_ID', ''),
   },
-  firebaseAuthEmulator: read('VITE_ORVANE_FIREBASE_AUTH_EMULATOR', ''),
+  firebaseAuthEmulator: emulatorUrl(read('VITE_ORVANE_FIREBASE_AUTH_EMULATOR', '')),
   analyticsMeasurementId: read('VITE_ORVANE_ANALYTICS_MEASUREMENT_ID', ''),
   websiteUrl: read('VITE_ORVANE_WEBSITE_URL', 'https://orvane.app'),
   helpCenterUrl: read('VITE_ORVANE_HELP_CENTER_URL', 'https://help.orvane.app'),
@@ -73,6 +73,12 @@ export const PRODUCT_BUILD_SETTINGS: BuildSettings = {
   developmentBuild: env.DEV === true || read('VITE_ORVANE_DEVELOPMENT_BUILD', '') === '1',
 };
 
+/** The emulator may be given as `host:port`; the web client wants an address with its scheme. */
+export function emulatorUrl(value: string): string {
+  if (!value) return '';
+  return /^https?:\/\//.test(value) ? value.replace(/\/+$/, '') : `http://${value.replace(/\/+$/, '')}`;
+}
+
 /** Put the host's run-time replacements over the build's values. */
 export function applyUiEnvironment(build: BuildSettings, replacements: UiEnvironment | null | undefined): BuildSettings {
   if (!replacements || typeof replacements !== 'object') return build;
@@ -81,7 +87,7 @@ export function applyUiEnvironment(build: BuildSettings, replacements: UiEnviron
     ...build,
     voiceServiceUrl: pick(replacements.voiceServiceUrl, build.voiceServiceUrl).replace(/\/+$/, ''),
     authBrokerUrl: pick(replacements.authBrokerUrl, build.authBrokerUrl),
-    firebaseAuthEmulator: pick(replacements.firebaseAuthEmulator, build.firebaseAuthEmulator),
+    firebaseAuthEmulator: emulatorUrl(pick(replacements.firebaseAuthEmulator, build.firebaseAuthEmulator)),
     firebase: {
       ...build.firebase,
       apiKey: pick(replacements.firebaseApiKey, build.firebase.apiKey),
