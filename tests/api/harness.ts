@@ -248,7 +248,8 @@ export function rawExchange(
 
 /** The request head of a raw exchange. */
 export function head(method: string, pathname: string, port: number, extra: Record<string, string | number> = {}): string {
-  const lines = [`${method} ${pathname} HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Authorization: Bearer ${KEY}`];
+  // The server closes after its answer, so an exchange ends as soon as it is answered.
+  const lines = [`${method} ${pathname} HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Authorization: Bearer ${KEY}`, 'Connection: close'];
   for (const [name, value] of Object.entries(extra)) lines.push(`${name}: ${value}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
