@@ -2,15 +2,17 @@
  * The voice changer controller as the rest of the UI sees it: the one holder of the engine
  * configuration, status, runtime, devices, automatic voice-match offsets and the session log.
  */
+// The suffix lets the tests' Node resolution follow this import as well as the page's bundler.
 import type {
   AudioDevice,
   EngineRuntimeInfo,
   EngineStatus,
+  F0Mode,
   LogEntry,
   LogLevel,
   LogSource,
   VoiceChangerConfig,
-} from '../../contract/types';
+} from '../../contract/types.js';
 
 /** The stored configuration: every known member, plus any member this UI does not know. */
 export type StoredVoiceChangerConfig = VoiceChangerConfig & Record<string, unknown>;
@@ -39,6 +41,10 @@ export interface ControllerState {
   effectivePitchShift: number;
   effectiveFormantShift: number;
   indexRateValue: number;
+  /** The configured F0 mode, normalised. */
+  f0ModeValue: F0Mode;
+  /** A model is configured, or the runtime offers a default one. */
+  hasModel: boolean;
   canStart: boolean;
   canStop: boolean;
   canToggleMonitoring: boolean;
@@ -53,7 +59,7 @@ export interface VoiceChangerController {
   /** The log view, newest first, with the omission marker in place (cached per `logVersion`). */
   readonly logs: readonly LogEntry[];
 
-  updateConfig<K extends keyof StoredVoiceChangerConfig & string>(key: K, value: StoredVoiceChangerConfig[K]): void;
+  updateConfig<K extends string>(key: K, value: StoredVoiceChangerConfig[K]): void;
   handlePitchShiftChange(value: number): void;
   handleIndexRateChange(value: number): void;
   setAutomaticVoiceMatch(pitchOffset: number, formantOffset: number): void;
@@ -67,6 +73,10 @@ export interface VoiceChangerController {
   clearLogs(): void;
   selectMonitoringDevice(deviceId: string): void;
   toggleMonitoring(): void;
+  /** The user's median speaking pitch kept in page storage, or none. */
+  readStoredUserPitch(): number | null;
+  /** Keep a detected median speaking pitch (Hz) for the next start of the UI. */
+  writeStoredUserPitch(medianF0: number): void;
   /** End the subscriptions and timers; the engine itself is left as it is. */
   dispose(): void;
 }
