@@ -41,6 +41,29 @@ export interface AppState {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * The records a library may hold: objects with a non-empty text `id` (the id names a folder, a
+ * store value and a path segment, so a record without one cannot be used anywhere). Unknown fields
+ * stay; the two optional numbers are dropped when they are not usable, so that nobody downstream
+ * matches a pitch of NaN or sorts by a string.
+ */
+export function normalizeVoiceLibrary(list: unknown): VoiceRecord[] {
+  if (!Array.isArray(list)) return [];
+  const records: VoiceRecord[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+    const record = { ...entry } as VoiceRecord;
+    if ('median_f0' in record && !(typeof record.median_f0 === 'number' && Number.isFinite(record.median_f0) && record.median_f0 > 0)) {
+      delete record.median_f0;
+    }
+    if ('realtime_sortOrder' in record && !(typeof record.realtime_sortOrder === 'number' && Number.isFinite(record.realtime_sortOrder))) {
+      delete record.realtime_sortOrder;
+    }
+    records.push(record);
+  }
+  return records;
+}
+
 /** What a stored value holds; anything unreadable gives the empty state. */
 export function parsePersistedAppState(raw: string | null): Pick<AppState, 'voiceLibrary' | 'serverUser'> {
   const empty = { voiceLibrary: [], serverUser: null };
@@ -50,7 +73,7 @@ export function parsePersistedAppState(raw: string | null): Pick<AppState, 'voic
     if (!isRecord(parsed) || !isRecord(parsed.state)) return empty;
     const { voiceLibrary, serverUser } = parsed.state;
     return {
-      voiceLibrary: Array.isArray(voiceLibrary) ? (voiceLibrary.filter(isRecord) as VoiceRecord[]) : [],
+      voiceLibrary: normalizeVoiceLibrary(voiceLibrary),
       serverUser: isRecord(serverUser) ? serverUser : null,
     };
   } catch {
@@ -58,7 +81,7 @@ export function parsePersistedAppState(raw: string | null): Pick<AppState, 'voic
   }
 }
 
-export function createAppStateStore(bridge: OrvaneBridge): StoreApi<AppState> {
+export function createAppStateStore(bridge: Pick<OrvaneBridge, 'storeRead' | 'storeWrite'>): StoreApi<AppState> {
   let restored: Pick<AppState, 'voiceLibrary' | 'serverUser'>;
   try {
     restored = parsePersistedAppState(bridge.storeRead(APP_STATE_STORE_KEY));
@@ -67,15 +90,20 @@ export function createAppStateStore(bridge: OrvaneBridge): StoreApi<AppState> {
   }
   const store = createStore<AppState>()((set) => ({
     ...restored,
-    setVoiceLibrary: (voiceLibrary) => set({ voiceLibrary: Array.isArray(voiceLibrary) ? voiceLibrary : [] }),
-    setServerUser: (serverUser) => set({ serverUser }),
+    setVoiceLibrary: (voiceLibrary) => set({ voiceLibrary: normalizeVoiceLibrary(voiceLibrary) }),
+    setServerUser: (serverUser) => set({ serverUser: isRecord(serverUser) ? serverUser : null }),
     clearUserData: () => set({ serverUser: null, voiceLibrary: [] }),
   }));
   store.subscribe((state) => {
     const value = JSON.stringify({ state: { voiceLibrary: state.voiceLibrary, serverUser: state.serverUser }, version: PERSIST_VERSION });
-    bridge.storeWrite(APP_STATE_STORE_KEY, value).catch((error: unknown) => {
+    // A bridge that throws at once must not turn a state change into a crash of its caller.
+    try {
+      bridge.storeWrite(APP_STATE_STORE_KEY, value).catch((error: unknown) => {
+        console.warn('[ui] Failed to save the app state:', error);
+      });
+    } catch (error) {
       console.warn('[ui] Failed to save the app state:', error);
-    });
+    }
   });
   return store;
 }
