@@ -362,16 +362,21 @@ function requestPath(target: string | undefined): string {
   return query === -1 ? raw : raw.slice(0, query);
 }
 
-/** Constant-time comparison, also of the length: both sides are hashed first. */
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (value: string) => crypto.createHash('sha256').update(value, 'utf8').digest();
-  return crypto.timingSafeEqual(digest(given), digest(expected));
+/**
+ * The Authorization header compared in constant time with the one the key makes. Only a header
+ * of another length returns early, and that tells nothing about the key's characters.
+ */
+function isAuthorized(header: string | undefined, expected: Buffer): boolean {
+  if (header === undefined) return false;
+  const given = Buffer.from(header, 'utf8');
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
 /** One listener with its key; its dependencies are forgotten when it stops. */
 export interface ApiListener {
   server: http.Server;
-  key: string;
+  /** "Bearer " and the key, as the Authorization header must be. */
+  authorization: Buffer;
   port: number;
   deps: ApiDependencies | null;
 }
@@ -395,8 +400,7 @@ export async function handleRequest(listener: ApiListener, req: http.IncomingMes
   if (host !== `${API_LISTEN_HOST}:${listener.port}` && host !== `localhost:${listener.port}`) {
     return sendJson(res, 403, { error: 'Forbidden host' });
   }
-  const authorization = req.headers.authorization ?? '';
-  if (!authorization.startsWith('Bearer ') || !sameSecret(authorization.slice('Bearer '.length), listener.key)) {
+  if (!isAuthorized(req.headers.authorization, listener.authorization)) {
     return sendJson(res, 401, { error: 'Invalid or missing API key' });
   }
   const deps = listener.deps;
@@ -487,7 +491,7 @@ export class ApiServer {
   private async startNow(port: number, key: string, deps: ApiDependencies): Promise<void> {
     this.stopNow();
     const server = http.createServer();
-    const listener: ApiListener = { server, key, port, deps };
+    const listener: ApiListener = { server, authorization: Buffer.from(`Bearer ${key}`, 'utf8'), port, deps };
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       handleRequest(listener, req, res).catch((error: unknown) => {
         deps.log.error('[api] Failed to answer a request:', errorMessage(error));
