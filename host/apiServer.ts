@@ -362,20 +362,20 @@ function requestPath(target: string | undefined): string {
   return query === -1 ? raw : raw.slice(0, query);
 }
 
+const sha256 = (value: string): Buffer => crypto.createHash('sha256').update(value, 'utf8').digest();
+
 /**
- * The Authorization header compared in constant time with the one the key makes. Only a header
- * of another length returns early, and that tells nothing about the key's characters.
+ * The Authorization header compared in constant time with the one the key makes. Digests of equal
+ * length are compared, so not even the key's length shows in the time taken.
  */
-function isAuthorized(header: string | undefined, expected: Buffer): boolean {
-  if (header === undefined) return false;
-  const given = Buffer.from(header, 'utf8');
-  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+function isAuthorized(header: string | undefined, expectedDigest: Buffer): boolean {
+  return header !== undefined && crypto.timingSafeEqual(sha256(header), expectedDigest);
 }
 
 /** One listener with its key; its dependencies are forgotten when it stops. */
 export interface ApiListener {
   server: http.Server;
-  /** "Bearer " and the key, as the Authorization header must be. */
+  /** SHA-256 of "Bearer " and the key, the Authorization header it must be. */
   authorization: Buffer;
   port: number;
   deps: ApiDependencies | null;
@@ -491,7 +491,7 @@ export class ApiServer {
   private async startNow(port: number, key: string, deps: ApiDependencies): Promise<void> {
     this.stopNow();
     const server = http.createServer();
-    const listener: ApiListener = { server, authorization: Buffer.from(`Bearer ${key}`, 'utf8'), port, deps };
+    const listener: ApiListener = { server, authorization: sha256(`Bearer ${key}`), port, deps };
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       handleRequest(listener, req, res).catch((error: unknown) => {
         deps.log.error('[api] Failed to answer a request:', errorMessage(error));
