@@ -4,6 +4,7 @@
  * what its operations made it.
  */
 import http from 'node:http';
+import getPort from 'get-port';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineState } from '../../contract/types.js';
@@ -272,5 +273,24 @@ describe('keys and restarts', () => {
     await closed;
     expect((await h.request('/v1/status', { key: KEY })).status).toBe(401);
     expect((await h.request('/v1/status', { key: 'new-key' })).status).toBe(200);
+  });
+
+  it('settings applied in quick succession leave one listener, on the last port', async () => {
+    const h = await open();
+    const ports = [await getPort(), await getPort(), await getPort()];
+    const settings = h.store.getAppSettings();
+    await Promise.all(ports.map((apiPort) => h.api.applyApiServer({ ...settings, apiEnabled: true, apiPort })));
+    expect(h.api.port).toBe(ports[2]);
+    const reachable = await Promise.all(
+      [h.port, ...ports].map(
+        (port) =>
+          new Promise<boolean>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1');
+            socket.once('connect', () => (socket.destroy(), resolve(true)));
+            socket.once('error', () => resolve(false));
+          }),
+      ),
+    );
+    expect(reachable).toEqual([false, false, false, true]);
   });
 });
