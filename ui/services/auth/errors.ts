@@ -28,6 +28,6 @@ export function signInErrorMessage(error: unknown): string {
   const code = signInErrorCode(error);
   // Own keys only: a code such as "constructor" must not find something of Object's.
   if (Object.hasOwn(SIGN_IN_ERROR_MESSAGES, code)) return SIGN_IN_ERROR_MESSAGES[code] as string;
-  const message = typeof error.message === 'string' ? error.message.trim() : '';
-  return message || GENERIC_SIGN_IN_ERROR_MESSAGE;
+  const message = typeof error.message === 'string' ? error.message : '';
+  return message.trim() ? message : GENERIC_SIGN_IN_ERROR_MESSAGE;
 }
