@@ -62,30 +62,25 @@ const indexes = new WeakMap<readonly ListedVoice[], IndexedVoice[]>();
 function indexOf(library: readonly ListedVoice[]): IndexedVoice[] {
   let index = indexes.get(library);
   if (index) return index;
-  const entries: { entry: IndexedVoice; position: number | null; order: number }[] = [];
-  library.forEach((voice, order) => {
-    if (!voice || typeof voice !== 'object') return;
-    entries.push({
-      entry: {
-        voice,
-        name: textOf(voice.name).toLowerCase(),
-        id: textOf(voice.id).toLowerCase(),
-        category: textOf(voice.category).toLowerCase(),
-        tab: tabOfCategory(voice.category),
-      },
-      position: sortPositionOf(voice),
-      order,
-    });
-  });
+  const placed: { entry: IndexedVoice; position: number; order: number }[] = [];
+  const unplaced: IndexedVoice[] = [];
+  for (let order = 0; order < library.length; order += 1) {
+    const voice = library[order];
+    if (!voice || typeof voice !== 'object') continue;
+    const entry: IndexedVoice = {
+      voice,
+      name: textOf(voice.name).toLowerCase(),
+      id: textOf(voice.id).toLowerCase(),
+      category: textOf(voice.category).toLowerCase(),
+      tab: tabOfCategory(voice.category),
+    };
+    const position = sortPositionOf(voice);
+    if (position === null) unplaced.push(entry);
+    else placed.push({ entry, position, order });
+  }
   // Voices without a position go after all that have one; equal positions keep library order.
-  entries.sort((a, b) => {
-    if (a.position === null || b.position === null) {
-      if (a.position !== b.position) return a.position === null ? 1 : -1;
-      return a.order - b.order;
-    }
-    return a.position - b.position || a.order - b.order;
-  });
-  index = entries.map(({ entry }) => entry);
+  placed.sort((a, b) => a.position - b.position || a.order - b.order);
+  index = placed.map(({ entry }) => entry).concat(unplaced);
   indexes.set(library, index);
   return index;
 }
