@@ -132,7 +132,9 @@ export class LogBuffer {
   private readonly rest = new Deque<Sized>();
   private bytes = 0;
   private omitted = 0;
-  private markerCache: { key: string; entry: LogEntry; bytes: number } | null = null;
+  private markerCache: { key: string; entry: LogEntry } | null = null;
+  private markerSizeCache: { key: string; bytes: number } | null = null;
+  private timeCache: { second: number; text: string } = { second: Number.NaN, text: '' };
   private viewCache: readonly LogEntry[] | null = null;
   private state: CopyLogsState = 'idle';
   private copyTimer: unknown = null;
@@ -156,7 +158,7 @@ export class LogBuffer {
 
   /** The size the cap is measured against: the entries plus, once anything was dropped, the marker. */
   get accountedBytes(): number {
-    return this.bytes + (this.omitted > 0 ? this.marker().bytes : 0);
+    return this.bytes + (this.omitted > 0 ? this.markerBytes() : 0);
   }
 
   /** Number of kept entries (the marker not counted). */
@@ -196,7 +198,7 @@ export class LogBuffer {
     const out = new Array<LogEntry>(this.length + (this.omitted > 0 ? 1 : 0));
     let at = 0;
     for (let i = this.rest.length - 1; i >= 0; i -= 1) out[at++] = this.rest.at(i).entry;
-    if (this.omitted > 0) out[at++] = this.marker().entry;
+    if (this.omitted > 0) out[at++] = this.marker();
     for (let i = this.oldest.length - 1; i >= 0; i -= 1) out[at++] = this.oldest[i]!.entry;
     this.viewCache = Object.freeze(out);
     return this.viewCache;
@@ -208,6 +210,7 @@ export class LogBuffer {
     this.bytes = 0;
     this.omitted = 0;
     this.markerCache = null;
+    this.markerSizeCache = null;
     this.changed('entries');
   }
 
@@ -262,7 +265,7 @@ export class LogBuffer {
 
   /** Drop the oldest unprotected lines until the cap holds; the protected ones alone may exceed it. */
   private trim(): void {
-    while (this.rest.length > 0 && this.bytes + (this.omitted > 0 ? this.marker().bytes : 0) > LOG_BUFFER_CAP_BYTES) {
+    while (this.rest.length > 0 && this.bytes + (this.omitted > 0 ? this.markerBytes() : 0) > LOG_BUFFER_CAP_BYTES) {
       const dropped = this.rest.popFront()!;
       this.bytes -= dropped.bytes;
       this.omitted += 1;
@@ -270,24 +273,46 @@ export class LogBuffer {
   }
 
   /** The marker as it stands: its count and its timestamp follow the buffer. */
-  private marker(): { entry: LogEntry; bytes: number } {
-    const next = this.rest.length > 0 ? this.rest.at(0) : this.oldest[this.oldest.length - 1];
-    const timestamp = next ? next.entry.timestamp : this.options.clock.now();
+  private marker(): LogEntry {
+    const timestamp = this.markerTimestamp();
     const key = `${this.omitted}|${timestamp}`;
-    if (this.markerCache?.key === key) return this.markerCache;
-    const noun = this.omitted === 1 ? 'message' : 'messages';
-    const entry: LogEntry = {
-      timestamp,
-      level: 'warning',
-      source: 'host',
-      message: `... ${this.countFormat.format(this.omitted)} middle log ${noun} omitted to stay within the 5 MiB log buffer ...`,
-    };
-    this.markerCache = { key, entry, bytes: utf8Length(this.copyLine(entry)) + 1 };
-    return this.markerCache;
+    if (this.markerCache?.key !== key) {
+      this.markerCache = { key, entry: { timestamp, level: 'warning', source: 'host', message: this.markerMessage() } };
+    }
+    return this.markerCache.entry;
   }
 
+  /**
+   * The marker's size without building it. Once lines are being dropped, every new line drops
+   * one and changes the count, so the size is kept per digit count and second of its time: a
+   * count with as many digits is written as long, and the time of day changes by the second.
+   */
+  private markerBytes(): number {
+    const timestamp = this.markerTimestamp();
+    const key = `${String(this.omitted).length}|${Number.isFinite(timestamp) ? Math.floor(timestamp / 1000) : 'none'}`;
+    if (this.markerSizeCache?.key !== key) {
+      const line = `[${this.formatTime(timestamp)}] WARNING (host) ${this.markerMessage()}`;
+      this.markerSizeCache = { key, bytes: utf8Length(line) + 1 };
+    }
+    return this.markerSizeCache.bytes;
+  }
+
+  private markerTimestamp(): number {
+    const next = this.rest.length > 0 ? this.rest.at(0) : this.oldest[this.oldest.length - 1];
+    return next ? next.entry.timestamp : this.options.clock.now();
+  }
+
+  private markerMessage(): string {
+    const noun = this.omitted === 1 ? 'message' : 'messages';
+    return `... ${this.countFormat.format(this.omitted)} middle log ${noun} omitted to stay within the 5 MiB log buffer ...`;
+  }
+
+  /** Lines arrive several times a second; the time of day is formatted once per second. */
   private formatTime(timestamp: number): string {
-    return Number.isFinite(timestamp) ? this.timeFormat.format(timestamp) : '';
+    if (!Number.isFinite(timestamp)) return '';
+    const second = Math.floor(timestamp / 1000);
+    if (second !== this.timeCache.second) this.timeCache = { second, text: this.timeFormat.format(second * 1000) };
+    return this.timeCache.text;
   }
 
   private changed(what: 'entries' | 'copyState'): void {

@@ -105,6 +105,7 @@ describe('log buffer', () => {
     const marker = buffer.view[buffer.view.length - 101]!;
     expect(marker.message).toBe(`... ${count.toLocaleString('en-US')} middle log messages omitted to stay within the 5 MiB log buffer ...`);
     expect(marker.message).toContain(',');
+    expect(buffer.accountedBytes).toBe(buffer.totalBytes + new TextEncoder().encode(buffer.copyLine(marker)).length + 1);
     expect(buffer.accountedBytes).toBeLessThanOrEqual(LOG_BUFFER_CAP_BYTES);
     expect(buffer.accountedBytes).toBeGreaterThan(LOG_BUFFER_CAP_BYTES - 4096 - 200);
   });
