@@ -57,7 +57,7 @@ function renderScreen(options: { authBrokerUrl?: string; firebase?: Record<strin
     saveEntries: () => undefined,
     log: { error: () => undefined },
   });
-  const openExternalUrl = vi.fn((_request: { url: string }) => Promise.resolve({ ok: true }));
+  const openExternalUrl = vi.fn((_request?: unknown) => Promise.resolve({ ok: true }));
   render(
     <SignInProvider controller={controller}>
       <SignInScreen bridge={{ openExternalUrl }} analytics={analytics} termsUrl="https://orvane.example/terms" privacyUrl="https://orvane.example/privacy" />
