@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
+import type { OrvaneBridge } from '../../contract/bridge.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startForeignServer, startLinuxHost } from '../helpers/linuxHost.js';
 import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
@@ -59,9 +60,21 @@ describe('the app window on Linux', () => {
     const { host, page } = running;
     host.store.writeStoreValue('orvane-selected-voice-id-v1', 'voice-42');
     await page.reload();
-    await expect.poll(() => page.getByTestId('stored-voice').textContent()).toBe('voice-42');
-    await expect.poll(() => page.getByTestId('system-info').textContent(), { timeout: 10_000 }).toMatch(/^System: Linux .* App: v0\.1\.0-test/);
-    await expect.poll(() => page.getByTestId('statistics').getAttribute('data-received'), { timeout: 10_000 }).toBe('yes');
+    const seen = await page.evaluate(async () => {
+      const bridge = (window as unknown as { orvane: OrvaneBridge }).orvane;
+      const stored = bridge.storeRead('orvane-selected-voice-id-v1');
+      const systemInfo = await bridge.getSystemInfo();
+      const statistics = await new Promise<unknown>((resolve) => {
+        const off = bridge.onStatistics((payload) => {
+          off();
+          resolve(payload);
+        });
+      });
+      return { stored, systemInfo, statistics };
+    });
+    expect(seen.stored).toBe('voice-42');
+    expect(seen.systemInfo[0]).toMatch(/^System: Linux .* App: v0\.1\.0-test/);
+    expect(seen.statistics).toMatchObject({ cpuUsage: expect.any(Number), ramUsage: expect.any(Number) });
     const subscribed = await page.evaluate(() => {
       const bridge = (window as unknown as { orvane: Record<string, unknown> }).orvane;
       return ['onStatistics', 'onEngineStatus', 'storeRead', 'storeWrite', 'windowAction'].map((name) => typeof bridge[name]);
@@ -235,19 +248,36 @@ describe('the app window on Linux', () => {
     expect(commandLines.flat().filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
   });
 
-  it('starts and stops the engine from the page, with its status and log lines', async () => {
+  it('starts and stops the engine through the bridge, with its status and log events', async () => {
     const { page } = running;
-    await expect.poll(() => page.getByTestId('runtime').textContent(), { timeout: 10_000 }).toBe('Bundled RVC runtime is ready.');
-    await expect.poll(() => page.getByTestId('input-device').locator('option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    const toggle = page.getByTestId('engine-toggle');
-    await expect.poll(() => toggle.textContent()).toBe('Start voice changer');
-    await toggle.click();
-    await expect.poll(() => page.getByTestId('engine-state').getAttribute('data-state'), { timeout: 10_000 }).toBe('running');
-    await expect.poll(() => page.getByTestId('engine-log').textContent()).toContain('Starting bundled RVC runtime (linux-x64).');
-    await expect.poll(() => toggle.textContent()).toBe('Stop voice changer');
-    await toggle.click();
-    await expect.poll(() => page.getByTestId('engine-state').getAttribute('data-state'), { timeout: 10_000 }).toBe('idle');
-    await expect.poll(() => page.getByTestId('engine-log').textContent()).toMatch(/Stop analysis: session suspended/);
+    const seen = await page.evaluate(async () => {
+      const bridge = (window as unknown as { orvane: OrvaneBridge }).orvane;
+      const states: string[] = [];
+      const logs: string[] = [];
+      const offStatus = bridge.onEngineStatus((status) => states.push(status.state));
+      const offLog = bridge.onEngineLog((entry) => logs.push(entry.message));
+      const runtime = await bridge.getRuntimeInfo();
+      const listing = await bridge.listAudioDevices();
+      const input = listing.devices.find((d) => d.maxInputChannels > 0)?.id ?? '';
+      const output = listing.devices.find((d) => d.maxOutputChannels > 0)?.id ?? '';
+      const waitFor = async (state: string) => {
+        for (let i = 0; i < 200 && states.at(-1) !== state; i += 1) await new Promise((r) => setTimeout(r, 50));
+      };
+      const started = await bridge.startVoiceChanger({ inputDevice: input, outputDevice: output });
+      await waitFor('running');
+      const stopped = await bridge.stopVoiceChanger();
+      await waitFor('idle');
+      offStatus();
+      offLog();
+      return { runtime: runtime.message, started: started.ok, stopped: stopped.ok, states, logs };
+    });
+    expect(seen.runtime).toBe('Bundled RVC runtime is ready.');
+    expect(seen.started).toBe(true);
+    expect(seen.stopped).toBe(true);
+    expect(seen.states).toContain('running');
+    expect(seen.states.at(-1)).toBe('idle');
+    expect(seen.logs).toContain('Starting bundled RVC runtime (linux-x64).');
+    expect(seen.logs.some((line) => /Stop analysis: session suspended/.test(line))).toBe(true);
   });
 
   it('closing the window runs the quit sequence and ends the host', async () => {
@@ -281,7 +311,9 @@ describe('the app window when the UI port is taken', () => {
     expect(log.messages('error')).toContain('[host] Failed to load bundled localhost UI.');
     expect(page.url()).toBe(host.entryFileUrl);
     expect(host.appBaseUrl).toBeNull();
-    await expect.poll(() => page.getByTestId('system-info').textContent(), { timeout: 10_000 }).toMatch(/^System: /);
-    await expect.poll(() => page.getByTestId('statistics').getAttribute('data-received'), { timeout: 10_000 }).toBe('yes');
+    const systemInfo = await page.evaluate(() => (window as unknown as { orvane: OrvaneBridge }).orvane.getSystemInfo());
+    expect(systemInfo[0]).toMatch(/^System: /);
+    // The page's own code runs from the file as well: it reaches the sign-in screen.
+    await expect.poll(() => page.getByRole('button', { name: 'Continue with Google' }).count(), { timeout: 20_000 }).toBe(1);
   });
 });
