@@ -48,7 +48,8 @@ const read = (name: string, fallback: string): string => {
 export const PRODUCT_BUILD_SETTINGS: BuildSettings = {
   voiceServiceUrl: read('VITE_ORVANE_VOICE_SERVICE_URL', 'https://api.orvane.app').replace(/\/+$/, ''),
   appVersion: read('VITE_ORVANE_APP_VERSION', '1.4.1'),
-  authBrokerUrl: read('VITE_ORVANE_AUTH_BROKER_URL', 'https://orvane.app/desktop-auth'),
+  // The public sign-in page; the host sends the browser to the voice service's start endpoint in its place.
+  authBrokerUrl: read('VITE_ORVANE_AUTH_BROKER_URL', 'https://orvane.app/reri/sign-in'),
   firebase: {
     apiKey: read('VITE_ORVANE_FIREBASE_API_KEY', 'demo-orvane-api-key'),
     authDomain: read('VITE_ORVANE_FIREBASE_AUTH_DOMAIN', 'demo-orvane.firebaseapp.com'),
