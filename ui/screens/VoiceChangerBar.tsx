@@ -231,7 +231,7 @@ export function VoiceChangerBar({ defaultPortrait }: { defaultPortrait?: string 
 
   return (
     <VoiceChangerBarView
-      voiceName={voice ? voiceName : null}
+      voiceName={voiceName}
       voiceImage={portraitOf(voice)}
       defaultPortrait={defaultPortrait ?? defaultPortraitUrl(buildSettings.contentDeliveryUrl)}
       fallbackPortrait={LOCAL_DEFAULT_PORTRAIT}
