@@ -116,4 +116,16 @@ describe('sign-in screen', () => {
     expect(busy(t.button('Continue with X'))).toBe(false);
     expect(document.querySelectorAll('.spinner')).toHaveLength(0);
   });
+
+  it('outside the sign-in provider stops with an error', () => {
+    // React reports the render error on the console before rethrowing it.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(() => render(<SignInScreen bridge={{ openExternalUrl: () => Promise.resolve({ ok: true }) }} />)).toThrow(
+        'useSignIn must be used inside <SignInProvider>.',
+      );
+    } finally {
+      quiet.mockRestore();
+    }
+  });
 });
