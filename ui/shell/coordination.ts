@@ -119,6 +119,8 @@ export class VoiceChangerCoordinator {
   /** A change of the flag by the user wins over a settings answer that arrives after it. */
   private autoPitchTouched = false;
   private voiceMatchInputs: string | null = null;
+  /** The model preparation started by the latest change of the selected id. */
+  private preparation: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: CoordinatorDeps) {
     const { bridge, controller } = deps;
@@ -312,14 +314,18 @@ export class VoiceChangerCoordinator {
   private handleSelectedVoiceChange(voiceId: string | null): void {
     const mine = ++this.selectedChange;
     this.updateVoiceMatch();
+    if (voiceId !== null && this.library().some((voice) => voice.id === voiceId)) {
+      this.preparation = this.flow
+        .run(voiceId)
+        .then((model) => {
+          if (!model || this.disposed || mine !== this.selectedChange) return;
+          // Read now, not when the flow started: a running engine gets its model from elsewhere.
+          if (ACTIVE_STATES.has(this.deps.controller.getState().status.state)) return;
+          return this.apply(model);
+        })
+        .catch(() => undefined);
+    }
     this.maybeAutoStart();
-    if (voiceId === null || !this.library().some((voice) => voice.id === voiceId)) return;
-    void this.flow.run(voiceId).then((model) => {
-      if (!model || this.disposed || mine !== this.selectedChange) return;
-      // Read now, not when the flow started: a running engine gets its model from elsewhere.
-      if (ACTIVE_STATES.has(this.deps.controller.getState().status.state)) return;
-      return this.apply(model);
-    }).catch(() => undefined);
   }
 
   private applyDefaultSelection(): void {
@@ -356,8 +362,12 @@ export class VoiceChangerCoordinator {
     if (state.runtimeInfo?.ready !== true || !this.store.getState().selectedVoiceId || state.status.state !== 'idle') return;
     this.autoStartAttempted = true;
     ask(() => this.deps.bridge.getSettings()).then(
-      (settings) => {
-        if (!this.disposed && settings && settings.autoStartVoiceChanger === true) return this.toggle('autostart');
+      async (settings) => {
+        if (this.disposed || !settings || settings.autoStartVoiceChanger !== true) return;
+        // A voice selected a moment ago is still being prepared; starting now would find its
+        // flow under way and give up, and there is no second attempt.
+        await this.preparation;
+        return this.toggle('autostart');
       },
       () => undefined,
     );

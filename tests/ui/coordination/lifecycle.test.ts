@@ -240,6 +240,23 @@ describe('automatic start', () => {
     expect(h.controller.callsOf('start')).toEqual([]);
   });
 
+  it('a voice selected by default once the runtime is ready starts after its model is prepared', async () => {
+    const h = setup({ library: [], store: {}, settings: { autoStartVoiceChanger: true } });
+    h.controller.setRuntimeReady();
+    const check = h.fake.hold('checkVoiceModel');
+    h.appState.setState({ voiceLibrary: LIBRARY });
+    await check.called;
+    await settle();
+    expect(h.controller.callsOf('start')).toEqual([]);
+    check.resolve();
+    await settle();
+    expect(h.controller.messages.filter((line) => line.includes('Already in progress'))).toEqual([]);
+    expect(h.controller.callsOf('start')).toHaveLength(1);
+    expect(h.analytics.events('voice_changer_started')).toEqual([
+      { voice_id: 'warm_tenor', trigger: 'autostart', auto_pitch_enabled: true, output_is_virtual_mic: false },
+    ]);
+  });
+
   it('waits for a selected voice and an idle engine', async () => {
     const h = setup({ library: [], store: {}, settings: { autoStartVoiceChanger: true }, controller: { runtimeInfo: null } });
     h.controller.setEngineState('running');
