@@ -2,7 +2,7 @@
  * The coordinator as React sees it: one context for the shell, and hooks that re-render a
  * component only when the value it reads changes.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { VoiceChangerController } from '../controller/types.js';
 import type { VoiceRecord } from '../services/appState.js';
@@ -36,10 +36,8 @@ export function useDownloadStates(): ReadonlyMap<string, DownloadState> {
 
 export function useVoiceLibrary(): VoiceRecord[] {
   const source = useCoordinator().voiceLibrary;
-  return useSyncExternalStore(
-    (onChange) => source.subscribe(onChange),
-    () => source.getState().voiceLibrary,
-  );
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
+  return useSyncExternalStore(subscribe, () => source.getState().voiceLibrary);
 }
 
 /** The selected voice's library record, or none. */
