@@ -19,3 +19,9 @@ export function packRequest(name: string, args: unknown[]): unknown {
   if (name === 'storeWrite') return { key: args[0], value: args[1] };
   return args[0];
 }
+
+/**
+ * Where the Linux window answers the page's synchronous bridge reads. The address never reaches
+ * the network: the window fulfils it inside the browser. The page's content policy must allow it.
+ */
+export const BRIDGE_SYNC_ORIGIN = 'http://orvane-bridge.invalid';

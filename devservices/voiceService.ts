@@ -301,6 +301,18 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<R
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The app's page calls the service from its own origin, as the real service allows: any
+    // origin may ask, since every answer but the health check needs the user's ID token anyway.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
     const matching = routes.map((route) => ({ route, match: route.pattern.exec(url.pathname) })).filter((entry) => entry.match);
     if (matching.length === 0) return sendFailure(res, 404, 'Not found.');
     const hit = matching.find((entry) => entry.route.method === req.method);

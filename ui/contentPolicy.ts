@@ -3,6 +3,8 @@
  * services, Firebase Authentication and analytics; a development build also reaches local
  * servers (the development UI server and the local stand-ins of the maker's services).
  */
+import { BRIDGE_SYNC_ORIGIN } from '../contract/names.js';
+
 export interface ContentPolicyOptions {
   /** Local servers (localhost and 127.0.0.1, any port) may be reached and shown. */
   development: boolean;
@@ -31,7 +33,7 @@ export function contentPolicy({ development, devServer = false }: ContentPolicyO
   const local = development ? LOCAL : [];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'connect-src': ["'self'", ...local, ...(devServer ? ['ws://localhost:*'] : []), MAKER, ...IDENTITY, ...FIREBASE, ...ANALYTICS],
+    'connect-src': ["'self'", BRIDGE_SYNC_ORIGIN, ...local, ...(devServer ? ['ws://localhost:*'] : []), MAKER, ...IDENTITY, ...FIREBASE, ...ANALYTICS],
     'img-src': ["'self'", 'https:', 'data:', ...local],
     'media-src': ["'self'", 'data:'],
     'font-src': ["'self'", 'https://fonts.gstatic.com', 'data:'],

@@ -201,6 +201,14 @@ describe('voice service: routing', () => {
     expect(answer.json?.status).toBe('error');
   });
 
+  it('lets the app page call it from its own origin: a pre-check without sign-in, and the allow header on answers', async () => {
+    const check = await call('/api/v1/realtime/voices', { method: 'OPTIONS' });
+    expect(check.status).toBe(204);
+    expect(check.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(check.headers.get('access-control-allow-methods')).toContain('POST');
+    expect((await call('/api/v1/realtime/voices', { token: TOKEN })).headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers 400, not a crash, for broken percent-encoding', async () => {
     expect((await call('/api/v1/realtime/voices/%E0%A4%A/download', { token: TOKEN })).status).toBe(400);
     expect((await call('/healthz')).status).toBe(200);

@@ -19,6 +19,7 @@ import type {
 import type { Logger } from '../../log.js';
 import type { LinuxBridgeTransport } from './transport.js';
 import { WindowHooks } from '../windowHooks.js';
+import { BRIDGE_SYNC_ORIGIN } from '../../../contract/names.js';
 import type { PreloadConfig } from './preload.js';
 
 const BINDING_NAME = '__orvaneBridgeTransport';
@@ -35,7 +36,7 @@ function initialPage(options: WindowOptions): string {
 }
 
 /** Requests to this address never leave the browser: the adapter answers them. */
-export const SYNC_URL = 'http://orvane-bridge.invalid/sync';
+export const SYNC_URL = `${BRIDGE_SYNC_ORIGIN}/sync`;
 
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_FAILED: -2,

@@ -72,6 +72,8 @@ describe('content policy', () => {
     expect(directive(product, 'connect-src')).toContain('https://identitytoolkit.googleapis.com');
     expect(directive(product, 'connect-src')).toContain('https://securetoken.googleapis.com');
     expect(directive(product, 'img-src')).toBe("img-src 'self' https: data:");
+    // The window's synchronous bridge reads go to an address answered inside the browser.
+    expect(directive(product, 'connect-src')).toContain('http://orvane-bridge.invalid');
   });
 
   it('lets a development build reach local servers, and only the development server run inline scripts', () => {
