@@ -30,7 +30,9 @@ function pageStorage(): Storage | null {
 
 function SettingsRoute() {
   const { user, signOutUser } = useSignIn();
-  return <SettingsScreen email={user?.email ?? null} onSignOut={() => void signOutUser()} />;
+  // Sign-ins through the desktop broker may carry no address; the name or id still says who it is.
+  const account = user?.email || user?.displayName || user?.uid || null;
+  return <SettingsScreen email={account} onSignOut={() => void signOutUser()} />;
 }
 
 function createShellEnvironment(): ShellEnvironment {
