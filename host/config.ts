@@ -96,7 +96,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: reado
   const uiDir = text(env, 'ORVANE_UI_DIR');
   const given = (name: string, value: string): string | undefined => (text(env, name) ? value : undefined);
   const voiceServiceUrl = url(env, 'ORVANE_VOICE_SERVICE_URL', 'https://api.orvane.app');
-  const authBrokerUrl = url(env, 'ORVANE_AUTH_BROKER_URL', 'https://orvane.app/desktop-auth');
+  const authBrokerUrl = url(env, 'ORVANE_AUTH_BROKER_URL', 'https://orvane.app/reri/sign-in');
   const voiceImageBaseUrl = url(env, 'ORVANE_VOICE_IMAGE_BASE_URL', 'https://orvane.app/voice_images');
   const firebaseAuthEmulator = text(env, 'ORVANE_FIREBASE_AUTH_EMULATOR');
   const firebaseApiKey = text(env, 'ORVANE_FIREBASE_API_KEY') ?? 'demo-orvane-api-key';
