@@ -98,8 +98,29 @@ describe('the app window on Linux', () => {
     expect(answer).toContain('settings operations');
   });
 
+  it('keeps inline scripts and frames of other origins out of the page by its content policy', async () => {
+    const { page } = running;
+    await page.evaluate((src) => {
+      const inline = document.createElement('iframe');
+      inline.srcdoc = '<script>window.parent.__inlineRan = true;</script>';
+      document.body.appendChild(inline);
+      const foreignFrame = document.createElement('iframe');
+      foreignFrame.src = src;
+      document.body.appendChild(foreignFrame);
+    }, `${foreign.url}/frame.html`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await page.evaluate(() => (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false)).toBe(false);
+    const foreignFrame = page.frames().find((f) => f.url().startsWith(foreign.url));
+    expect(foreignFrame ? await foreignFrame.evaluate(() => 'results' in window).catch(() => false) : false).toBe(false);
+  });
+
   it('refuses a child frame that calls the transport itself with "Malicious event"', async () => {
     const { page } = running;
+    // The sender check stands on its own: with the content policy set aside, frames get in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setBypassCSP', { enabled: true });
+    await page.reload();
+    await page.waitForLoadState('load');
     // A srcdoc frame shares the page's process, so the browser's binding reaches it; its
     // address is about:srcdoc, which the sender check refuses.
     await page.evaluate(() => {
