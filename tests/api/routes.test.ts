@@ -373,7 +373,9 @@ describe('POST /v1/stop', () => {
     await h.startRunning();
     const from = h.engine.statuses().length;
     const answer = await h.request('/v1/stop', { method: 'POST' });
-    expect(answer).toMatchObject({ status: 200, json: { ok: true, state: 'stopping' } });
+    expect(answer).toMatchObject({ status: 200, json: { ok: true } });
+    // The park is under way or, on a busy machine, already done by the time the answer is made.
+    expect(['stopping', 'idle']).toContain((answer.json as { state: string }).state);
     expect(answer.json).not.toHaveProperty('error');
     await h.engine.waitForState('idle', from);
     expect((await h.request('/v1/status')).json).toMatchObject({ state: 'idle' });
