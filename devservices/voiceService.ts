@@ -167,7 +167,24 @@ export interface VoiceServiceOptions {
   /** 0 (the default) lets the OS choose a free port. */
   port?: number;
   now?: () => Date;
+  /**
+   * Model archives trickle out in chunks of this many bytes with a pause after each, so that a
+   * download's progress between 0 and 100 % can be watched. Without it an archive goes at once.
+   */
+  slowDownloads?: { chunkBytes: number; pauseMs: number };
+  /**
+   * Voice ids whose archive download fails. Read at every request, so a caller may change the
+   * collection between attempts (a download that failed once and then works).
+   */
+  failingDownloads?: ReadonlySet<string> | readonly string[];
+  /**
+   * How such a download fails: `status` (the default) answers 503 without an archive; `cut`
+   * announces the whole archive, sends half of it and then drops the connection.
+   */
+  downloadFailure?: 'status' | 'cut';
 }
+
+export const FAILED_DOWNLOAD_STATUS = 503;
 
 interface ServerUser {
   id: string;
@@ -279,12 +296,15 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<R
       run: (match, _req, res) => {
         const voice = byId.get(decodeURIComponent(match[1] ?? ''));
         if (!voice) return sendFailure(res, 404, 'File not found.');
+        const failing = isFailingDownload(voice.record.id);
+        if (failing && options.downloadFailure !== 'cut') return sendFailure(res, FAILED_DOWNLOAD_STATUS, 'The archive is not available right now.');
         res.writeHead(200, {
           'Content-Type': 'application/zip',
           'Content-Length': voice.zip.length,
           'Content-Disposition': `attachment; filename="${voice.record.id}.zip"`,
         });
-        res.end(voice.zip);
+        const body = failing ? voice.zip.subarray(0, Math.floor(voice.zip.length / 2)) : voice.zip;
+        return sendArchive(res, body, !failing);
       },
     },
     {
@@ -298,6 +318,34 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<R
       },
     },
   ];
+
+  function isFailingDownload(voiceId: string): boolean {
+    const failing = options.failingDownloads;
+    if (!failing) return false;
+    return 'has' in failing ? failing.has(voiceId) : failing.includes(voiceId);
+  }
+
+  /** Writes the archive, in paced chunks when asked to; an incomplete one ends with a dropped connection. */
+  async function sendArchive(res: http.ServerResponse, body: Uint8Array, complete: boolean): Promise<void> {
+    const slow = options.slowDownloads;
+    if (slow) {
+      const step = Math.max(1, Math.floor(slow.chunkBytes));
+      for (let offset = 0; offset < body.length && !res.destroyed; offset += step) {
+        res.write(body.subarray(offset, offset + step));
+        await new Promise((resolve) => setTimeout(resolve, slow.pauseMs));
+      }
+    } else if (body.length > 0) {
+      res.write(body);
+    }
+    if (res.destroyed) return;
+    if (complete) {
+      res.end();
+      return;
+    }
+    // Let the part already written reach the client before the connection goes.
+    await new Promise<void>((resolve) => res.write('', () => resolve()));
+    res.destroy();
+  }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

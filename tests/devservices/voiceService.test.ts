@@ -189,6 +189,88 @@ describe('voice service: downloads', () => {
   });
 });
 
+/** One GET with Node's own client, keeping the body's pieces as they arrived and whether it ended whole. */
+function getPieces(url: string): Promise<{ status: number; length: number; pieces: Buffer[]; complete: boolean }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        const pieces: Buffer[] = [];
+        response.on('data', (piece: Buffer) => pieces.push(piece));
+        // 'close' comes both after a whole body and after a dropped connection; `complete` tells them apart.
+        response.on('close', () =>
+          resolve({ status: response.statusCode ?? 0, length: Number(response.headers['content-length'] ?? -1), pieces, complete: response.complete }),
+        );
+        response.on('error', () => undefined);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('voice service: slowed and failing downloads', () => {
+  const failing = new Set(['clear_alto']);
+  let slow: RunningService;
+  let cutting: RunningService;
+  let reference: Map<string, Buffer>;
+
+  async function archiveUrl(base: RunningService, voiceId: string): Promise<string> {
+    const response = await fetch(`${base.url}/api/v1/realtime/voices/${voiceId}/download`, { headers: { Authorization: TOKEN } });
+    return ((await response.json()) as { data: string }).data;
+  }
+
+  beforeAll(async () => {
+    const verifier = createMemoryVerifier({ [TOKEN]: { uid: 'user-ada' } });
+    slow = await startVoiceService({ verifier, slowDownloads: { chunkBytes: 100, pauseMs: 60 }, failingDownloads: failing });
+    cutting = await startVoiceService({ verifier, failingDownloads: ['deep_baritone'], downloadFailure: 'cut' });
+    reference = new Map();
+    for (const voice of await voices()) {
+      reference.set(voice.id, Buffer.from(await (await fetch(await archiveUrl(service, voice.id))).arrayBuffer()));
+    }
+  });
+  afterAll(async () => {
+    await Promise.all([slow.close(), cutting.close()]);
+  });
+
+  it('trickles an archive out in pieces no larger than the chunk, byte for byte the same as at full speed', async () => {
+    const answer = await getPieces(await archiveUrl(slow, 'warm_tenor'));
+    const whole = reference.get('warm_tenor')!;
+    expect(whole.length).toBeGreaterThan(300);
+    expect(answer).toMatchObject({ status: 200, length: whole.length, complete: true });
+    expect(answer.pieces.length).toBeGreaterThan(1);
+    expect(answer.pieces[0]!.length).toBeLessThanOrEqual(100);
+    expect(Buffer.concat(answer.pieces).equals(whole)).toBe(true);
+  });
+
+  it('answers 503 for a failing voice only, and serves it again once it is taken off the list', async () => {
+    const url = await archiveUrl(slow, 'clear_alto');
+    const refused = await fetch(url);
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ status: 'error', reason: 'The archive is not available right now.' });
+    // The same service, another voice: unaffected.
+    expect((await getPieces(await archiveUrl(slow, 'airy_soprano'))).status).toBe(200);
+
+    failing.delete('clear_alto');
+    try {
+      const served = await getPieces(url);
+      expect(served.status).toBe(200);
+      expect(Buffer.concat(served.pieces).equals(reference.get('clear_alto')!)).toBe(true);
+    } finally {
+      failing.add('clear_alto');
+    }
+  });
+
+  it('cuts a failing download mid-way: the whole length announced, half of it sent, the connection dropped', async () => {
+    const answer = await getPieces(await archiveUrl(cutting, 'deep_baritone'));
+    const whole = reference.get('deep_baritone')!;
+    expect(answer.status).toBe(200);
+    expect(answer.length).toBe(whole.length);
+    expect(answer.complete).toBe(false);
+    const received = Buffer.concat(answer.pieces);
+    expect(received.length).toBe(Math.floor(whole.length / 2));
+    expect(received.equals(whole.subarray(0, received.length))).toBe(true);
+    expect((await getPieces(await archiveUrl(cutting, 'warm_tenor'))).complete).toBe(true);
+  });
+});
+
 describe('voice service: routing', () => {
   const cases: [string, string, number][] = [
     ['GET', '/api/v1/user', 405],

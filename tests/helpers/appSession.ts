@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAuthEmulator, type RunningAuthEmulator } from '../../devservices/authEmulator.js';
 import type { RunningService } from '../../devservices/http.js';
 import { startSignInBroker } from '../../devservices/signInBroker.js';
-import { createEmulatorVerifier, startVoiceService } from '../../devservices/voiceService.js';
+import { createEmulatorVerifier, startVoiceService, type VoiceServiceOptions } from '../../devservices/voiceService.js';
 import { FAKE_RVC_ROOT } from './fakeBridge.js';
 import { startLinuxHost, type RunningHost } from './linuxHost.js';
 
@@ -27,10 +27,17 @@ export interface AppServices {
   close(): Promise<void>;
 }
 
-export async function startAppServices(): Promise<AppServices> {
+/** Voice service behaviour a test may ask for (slowed or failing downloads). */
+export type VoiceServiceExtras = Omit<VoiceServiceOptions, 'verifier' | 'signInBrokerUrl' | 'port'>;
+
+export async function startAppServices(voiceServiceExtras: VoiceServiceExtras = {}): Promise<AppServices> {
   const emulator = await startAuthEmulator({ startTimeoutMs: 60_000 });
   const broker = await startSignInBroker();
-  const voiceService = await startVoiceService({ verifier: createEmulatorVerifier(emulator.host), signInBrokerUrl: `${broker.url}/` });
+  const voiceService = await startVoiceService({
+    ...voiceServiceExtras,
+    verifier: createEmulatorVerifier(emulator.host),
+    signInBrokerUrl: `${broker.url}/`,
+  });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
