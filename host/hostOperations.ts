@@ -1,9 +1,9 @@
 /** The small host operations: microphone access, system information, dialogs, logs, links, window. */
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PathDialogAnswer, PathDialogRequest, SaveLogsAnswer } from '../contract/types.js';
 import type { AppWindow, GpuDevice, Platform } from './platform/types.js';
+import { writeFileAtomicSync } from './util.js';
 
 export const MAC_MICROPHONE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 
@@ -109,7 +109,8 @@ export async function saveLogs(platform: Platform, window: AppWindow | null, log
     filters: [{ name: 'Text files', extensions: ['txt'] }],
   });
   if (result.canceled || !result.filePath) return { ok: false };
-  await fs.writeFile(result.filePath, logs, 'utf8');
+  // Written whole or not at all: a reader never finds half an export.
+  writeFileAtomicSync(result.filePath, logs);
   return { ok: true, filePath: result.filePath };
 }
 

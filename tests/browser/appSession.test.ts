@@ -72,6 +72,16 @@ describe('a new user', () => {
     await expect.poll(() => page.getByRole('img', { name: 'Warm Tenor' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => session.running.host.store.getAppSettings().onboardingCompleted).toBe(true);
     await shot(page, 'voice-library');
+
+    // What analytics would have sent (nothing leaves: no measurement id is configured).
+    const sent = await page.evaluate(() =>
+      (window as unknown as { __orvaneAnalytics: () => { kind: string; name?: string; params?: unknown }[] }).__orvaneAnalytics(),
+    );
+    const events = sent.filter((record) => record.kind === 'event').map((record) => [record.name, record.params]);
+    expect(events).toContainEqual(['sign_in_started', { provider: 'google' }]);
+    expect(events).toContainEqual(['sign_up', { provider: 'google' }]);
+    expect(events).toContainEqual(['login', { provider: 'google', is_new_user: true }]);
+    expect(events).toContainEqual(['screen_view', { screen_name: 'voice_library' }]);
   });
 
   it('starts and stops the voice changer from the bar, and the engine status shows', async () => {
@@ -94,6 +104,7 @@ describe('a new user', () => {
     const logo = page.locator('.sidebar-logo');
     for (let i = 0; i < 5; i += 1) await logo.click();
     await expect.poll(() => fs.existsSync(exportTarget), { timeout: 10_000 }).toBe(true);
+    // The file appears whole: the first look already finds every line.
     const text = fs.readFileSync(exportTarget, 'utf8');
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] (INFO|WARNING|ERROR) \((host|bridge|orvane)\) /);
     expect(text).toContain('Signed-in user: uid=demo-google-ada');
