@@ -15,9 +15,9 @@ function Placeholder({ title, text, children }: { title: string; text: string; c
   );
 }
 
-export function SettingsScreen({ email, onSignOut }: { email: string | null; onSignOut: () => void }) {
+export function SettingsScreen({ email, onSignOut, audio }: { email: string | null; onSignOut: () => void; audio?: ReactNode }) {
   return (
-    <Placeholder title="Settings" text="Audio devices, voice tuning, the virtual microphone and app preferences will live here.">
+    <Placeholder title="Settings" text="Choose your microphone and where your changed voice goes. Voice tuning, the virtual microphone and app preferences are coming here next.">
       <div className="settings-account">
         <div>
           <span className="settings-account-label">Signed in as</span>
@@ -27,6 +27,7 @@ export function SettingsScreen({ email, onSignOut }: { email: string | null; onS
           Sign out
         </button>
       </div>
+      {audio}
     </Placeholder>
   );
 }

@@ -15,7 +15,8 @@ import { SignInScreen } from '../screens/SignInScreen';
 import { DeveloperToolsScreen, LabScreen, OnboardingScreen, SettingsScreen } from '../screens/PlaceholderScreens';
 import { VoiceChangerBar } from '../screens/VoiceChangerBar';
 import { VoiceLibraryScreen } from '../screens/voiceLibrary/VoiceLibraryScreen';
-import { shellCoordination } from './CoordinatorProvider';
+import { AudioSetup } from '../screens/settings/AudioSetup';
+import { shellCoordination, useCoordinator } from './CoordinatorProvider';
 import { Shell, type ShellEnvironment } from './Shell';
 import { playCoordinatorSound } from './sounds';
 import { RecoveryBoundary, StartupGate } from './StartupGate';
@@ -32,7 +33,8 @@ function SettingsRoute() {
   const { user, signOutUser } = useSignIn();
   // Sign-ins through the desktop broker may carry no address; the name or id still says who it is.
   const account = user?.email || user?.displayName || user?.uid || null;
-  return <SettingsScreen email={account} onSignOut={() => void signOutUser()} />;
+  const { controller } = useCoordinator();
+  return <SettingsScreen email={account} onSignOut={() => void signOutUser()} audio={<AudioSetup controller={controller} />} />;
 }
 
 function createShellEnvironment(): ShellEnvironment {
