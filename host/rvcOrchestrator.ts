@@ -141,6 +141,11 @@ export class RvcOrchestrator {
     return this.options.getRuntimeInfo();
   }
 
+  /** The engine process's voice model: the one it was launched with or last swapped to; null without a process. */
+  getLoadedModel(): ModelIdentity | null {
+    return this.residentModel ? { ...this.residentModel } : null;
+  }
+
   /** Commands waiting for a reply (for the tests' bookkeeping). */
   get pendingCommandCount(): number {
     return this.pending.size;
