@@ -64,7 +64,7 @@ export function ProgressRing({ state }: { state: DownloadState }) {
           data-testid="vl-ring-arc"
         />
       </svg>
-      <span className="vl-ring-label">{label}</span>
+      <span className={`vl-ring-label${state.phase === 'extracting' ? ' vl-ring-label-long' : ''}`}>{label}</span>
     </span>
   );
 }
@@ -84,7 +84,7 @@ const VoiceTile = memo(function VoiceTile({ voice, index, selected, state, onSel
   return (
     <button
       type="button"
-      className={`vl-tile${selected ? ' vl-tile-selected' : ''}`}
+      className={`vl-tile${selected ? ' vl-tile-selected' : ''}${busy ? ' vl-tile-busy' : ''}`}
       disabled={busy}
       aria-busy={busy || undefined}
       aria-pressed={selected}
