@@ -375,6 +375,8 @@ describe('the core flow on the DSP engine in rvc/', () => {
 
   beforeAll(async () => {
     outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-core-output-'));
+    // The engine lists a recording output; here it records into the test's folder.
+    process.env.ORVANE_DSP_RECORDING_PATH = path.join(outputDir, 'converted.wav');
     // No root override: the host runs the runtime that ships in rvc/.
     session = await startAppSession(services, { ORVANE_RVC_ROOT: '' });
     await signInToLibrary(session);
@@ -383,9 +385,10 @@ describe('the core flow on the DSP engine in rvc/', () => {
   afterAll(async () => {
     await session?.stop();
     fs.rmSync(outputDir, { recursive: true, force: true });
+    delete process.env.ORVANE_DSP_RECORDING_PATH;
   }, 30_000);
 
-  it('downloads and verifies a demo voice, runs it on the devices it picked, converts audio into a file, and stops', async () => {
+  it('downloads and verifies a demo voice, runs it on the devices it picked, records the changed voice to a file chosen in the settings, and stops', async () => {
     const { page, running } = session;
     const host = running.host;
     const engine = host.engine!;
@@ -412,15 +415,18 @@ describe('the core flow on the DSP engine in rvc/', () => {
     expect(listed.find((device) => device.id === stored.outputDevice)?.maxOutputChannels).toBeGreaterThan(0);
     const toneHz = /^tone:(\d+)$/.exec(stored.inputDevice ?? '')?.[1];
 
-    // The engine takes a recording output that it does not list; it is switched to live, as the
-    // host's device operation does, to hear what the voice makes of the input.
+    // The user sends the changed voice to the engine's recording output from the settings, while
+    // it runs: the live device change reaches the engine without a restart.
     const recording = path.join(outputDir, 'converted.wav');
-    const switched = await engine.setAudioDevices(stored.inputDevice, `file:${recording}`, false, '');
-    expect(switched.ok).toBe(true);
+    await page.getByRole('link', { name: 'Settings' }).click();
+    const output = page.getByLabel('Voice Changer Output');
+    await output.selectOption({ label: `Record to file (${recording})` });
     await expect.poll(() => (fs.existsSync(recording) ? readWav(recording).samples.length : 0), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(engine.getStatus().state).toBe('running');
     const first = readWav(recording).samples.length;
     await expect.poll(() => readWav(recording).samples.length, { timeout: 30_000 }).toBeGreaterThan(first);
     await expect.poll(() => rms(readWav(recording).samples), { timeout: 30_000 }).toBeGreaterThan(300);
+    await page.getByRole('link', { name: 'Voice Library' }).click();
 
     // The engine's pitch detector reports the synthetic input's pitch, and the bar matches to it.
     const storedUserF0 = () => page.evaluate(() => Number(window.localStorage.getItem('orvane-user-f0-v1')));

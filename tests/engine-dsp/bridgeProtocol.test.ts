@@ -323,11 +323,17 @@ describe.concurrent('device listing and start-up checks', () => {
   const withPath = (dir: string) => ({ PATH: `${dir}:${process.env.PATH ?? ''}` });
 
   it('without a sound server lists the always-available devices with tone:220 and null as defaults', async () => {
-    const bridge = BridgeRun.listDevices(withPath(fakePactl('echo "Connection failure: Connection refused" >&2; exit 1')));
+    const recording = path.join(tempDir(), 'listed-recording.wav');
+    const bridge = BridgeRun.listDevices({
+      ...withPath(fakePactl('echo "Connection failure: Connection refused" >&2; exit 1')),
+      ORVANE_DSP_RECORDING_PATH: recording,
+    });
     expect((await bridge.exited).code).toBe(0);
     expect(bridge.events).toHaveLength(1);
     const devices = bridge.events[0]?.devices as Record<string, unknown>[];
-    expect(devices.map((device) => device.id)).toEqual(['tone:220', 'tone:110', 'null']);
+    expect(devices.map((device) => device.id)).toEqual(['tone:220', 'tone:110', 'null', `file:${recording}`]);
+    expect(devices.at(-1)).toMatchObject({ maxInputChannels: 0, maxOutputChannels: 1, isDefaultOutput: false });
+    expect(fs.existsSync(recording)).toBe(false);
     for (const device of devices) {
       expect(device).toMatchObject({ name: expect.any(String), maxInputChannels: expect.any(Number), maxOutputChannels: expect.any(Number) });
     }

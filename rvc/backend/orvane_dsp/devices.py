@@ -107,7 +107,21 @@ def list_devices():
         "id": "null", "name": "Discard output", "maxInputChannels": 0, "maxOutputChannels": 2,
         "isDefaultInput": False, "isDefaultOutput": not has_default_out, "hostApi": "Orvane DSP",
     })
+    # A machine without a sound server can still hear the result afterwards: the app only offers
+    # listed devices, so the recording target is listed too (each session overwrites it).
+    recording = recording_path()
+    devices.append({
+        "id": f"file:{recording}", "name": f"Record to file ({recording})", "maxInputChannels": 0, "maxOutputChannels": 1,
+        "isDefaultInput": False, "isDefaultOutput": False, "hostApi": "Orvane DSP",
+    })
     return devices
+
+
+def recording_path():
+    configured = os.environ.get("ORVANE_DSP_RECORDING_PATH", "").strip()
+    if configured:
+        return os.path.abspath(configured)
+    return os.path.join(os.path.expanduser("~"), "orvane-reri-recording.wav")
 
 
 # ---------------------------------------------------------------------------------------------
