@@ -8,7 +8,7 @@ import { BRIDGE_SYNC_ORIGIN } from '../contract/names.js';
 export interface ContentPolicyOptions {
   /** Local servers (localhost and 127.0.0.1, any port) may be reached and shown. */
   development: boolean;
-  /** Served by the development UI server, whose hot reload needs an inline preamble. */
+  /** Served by the development UI server, whose live reload talks over a local web socket. */
   devServer?: boolean;
 }
 
@@ -38,7 +38,7 @@ export function contentPolicy({ development, devServer = false }: ContentPolicyO
     'media-src': ["'self'", 'data:'],
     'font-src': ["'self'", 'https://fonts.gstatic.com', 'data:'],
     'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
-    'script-src': ["'self'", ...(devServer ? ["'unsafe-inline'"] : []), 'https://www.googletagmanager.com'],
+    'script-src': ["'self'", 'https://www.googletagmanager.com'],
   };
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)

@@ -76,10 +76,13 @@ describe('content policy', () => {
     expect(directive(product, 'connect-src')).toContain('http://orvane-bridge.invalid');
   });
 
-  it('lets a development build reach local servers, and only the development server run inline scripts', () => {
+  it('lets a development build reach local servers, the development server its live-reload socket, and no build inline scripts', () => {
     const build = contentPolicy({ development: true });
     expect(directive(build, 'connect-src')).toContain('http://localhost:*');
     expect(directive(build, 'script-src')).not.toContain("'unsafe-inline'");
-    expect(directive(contentPolicy({ development: true, devServer: true }), 'script-src')).toContain("'unsafe-inline'");
+    const devServer = contentPolicy({ development: true, devServer: true });
+    expect(directive(devServer, 'script-src')).not.toContain("'unsafe-inline'");
+    expect(directive(devServer, 'connect-src')).toContain('ws://localhost:*');
+    expect(directive(build, 'connect-src')).not.toContain('ws://');
   });
 });
