@@ -32,8 +32,12 @@ export function SettingsScreen({ email, onSignOut, audio }: { email: string | nu
   );
 }
 
-export function DeveloperToolsScreen() {
-  return <Placeholder title="Development" text="Engine diagnostics, model overrides and the full session log will live here." />;
+export function DeveloperToolsScreen({ log }: { log?: ReactNode }) {
+  return (
+    <Placeholder title="Development" text="Engine diagnostics and model overrides are coming here; the session log is below.">
+      {log && <div className="dev-tools-log">{log}</div>}
+    </Placeholder>
+  );
 }
 
 export function LabScreen() {

@@ -11,6 +11,7 @@ import { buildSettings } from '../services/buildSettings';
 import { browserClock } from '../services/clock';
 import { fetchVoiceDownloadUrl } from '../services/voiceService';
 import { createVoiceChangerController } from '../controller/voiceChangerController';
+import { LogView } from '../controller/LogView';
 import { SignInScreen } from '../screens/SignInScreen';
 import { DeveloperToolsScreen, LabScreen, OnboardingScreen, SettingsScreen } from '../screens/PlaceholderScreens';
 import { VoiceChangerBar } from '../screens/VoiceChangerBar';
@@ -37,6 +38,11 @@ function SettingsRoute() {
   return <SettingsScreen email={account} onSignOut={() => void signOutUser()} audio={<AudioSetup controller={controller} />} />;
 }
 
+function DeveloperToolsRoute() {
+  const { controller } = useCoordinator();
+  return <DeveloperToolsScreen log={<LogView controller={controller} />} />;
+}
+
 function createShellEnvironment(): ShellEnvironment {
   const bridge = getBridge();
   return {
@@ -57,7 +63,7 @@ function createShellEnvironment(): ShellEnvironment {
     screens: {
       library: () => <VoiceLibraryScreen communityInviteUrl={buildSettings.communityInviteUrl} />,
       settings: () => <SettingsRoute />,
-      developerTools: () => <DeveloperToolsScreen />,
+      developerTools: () => <DeveloperToolsRoute />,
       lab: () => <LabScreen />,
       bar: () => <VoiceChangerBar />,
       onboarding: ({ onComplete }) => <OnboardingScreen onComplete={onComplete} />,
