@@ -8,11 +8,10 @@
  * rows, and the script time of a scroll to the oldest line must stay close to that of a log of
  * 1,000 lines.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { optionalChromium } from './chromium.js';
 import type { Clock } from '../ui/services/clock.js';
 import { LOG_BUFFER_CAP_BYTES, LogBuffer } from '../ui/controller/logBuffer.js';
 
@@ -82,19 +81,6 @@ console.log(
 );
 
 // ---- the log view in Chromium ------------------------------------------------------------------
-
-function findChromium(): string | null {
-  const setting = process.env.ORVANE_CHROMIUM;
-  if (setting && fs.existsSync(setting)) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 const PAGE_ENTRY = `
 import { createElement } from 'react';
@@ -169,6 +155,6 @@ async function viewRun(executablePath: string): Promise<void> {
   }
 }
 
-const executable = findChromium();
+const executable = optionalChromium();
 if (executable) await viewRun(executable);
 else console.log('log-view: skipped, Chromium is not installed');

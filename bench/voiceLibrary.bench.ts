@@ -8,11 +8,10 @@
  * for 5,000 voices, and the script time of a keystroke in the search field with 5,000 voices
  * against a library of 50.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import { optionalChromium } from './chromium.js';
 import { build as viteBuild } from 'vite';
 import { visibleVoices, type LibraryTab, type ListedVoice } from '../ui/screens/voiceLibrary/libraryFilter.js';
 
@@ -94,19 +93,6 @@ console.log(
 );
 
 // ---- the library screen in Chromium -------------------------------------------------------------
-
-function findChromium(): string | null {
-  const setting = process.env.ORVANE_CHROMIUM;
-  if (setting && fs.existsSync(setting)) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 const repo = path.resolve(import.meta.dirname, '..');
 const ENTRY_ID = '\0voice-library-bench-entry';
@@ -207,6 +193,6 @@ async function pageRun(executablePath: string): Promise<void> {
   }
 }
 
-const executable = findChromium();
+const executable = optionalChromium();
 if (executable) await pageRun(executable);
 else console.log('voice-library grid: skipped, Chromium is not installed');
