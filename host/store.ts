@@ -69,6 +69,26 @@ export class Store {
     }
   }
 
+  /**
+   * Store files are read on every request of the local REST API. Their text (as stored, still
+   * encrypted where it is) is kept until the file changes: every write replaces the file, so a
+   * new inode, size or modification time means new text. Null when there is no file.
+   */
+  private readonly fileTexts = new Map<string, { ino: number; size: number; mtimeNs: bigint; text: string }>();
+
+  private readFileText(file: string): string | null {
+    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    if (!stat) {
+      this.fileTexts.delete(file);
+      return null;
+    }
+    const known = this.fileTexts.get(file);
+    if (known && known.ino === Number(stat.ino) && known.size === Number(stat.size) && known.mtimeNs === stat.mtimeNs) return known.text;
+    const text = fs.readFileSync(file, 'utf8');
+    this.fileTexts.set(file, { ino: Number(stat.ino), size: Number(stat.size), mtimeNs: stat.mtimeNs, text });
+    return text;
+  }
+
   // ---- key-value store ----
 
   writeStoreValue(key: string, value: string): void {
@@ -80,8 +100,8 @@ export class Store {
   /** The stored text, or null on any failure (missing file, unreadable, not decryptable). */
   readStoreValue(key: string): string | null {
     try {
-      const text = fs.readFileSync(storeFilePath(this.storeDir, key), 'utf8');
-      return this.unprotect(text);
+      const text = this.readFileText(storeFilePath(this.storeDir, key));
+      return text === null ? null : this.unprotect(text);
     } catch {
       return null;
     }
@@ -107,12 +127,13 @@ export class Store {
 
   /** The stored settings object, or null when there is no file or it holds no JSON object. */
   private readStoredSettings(): Record<string, unknown> | null {
-    let text: string;
+    let text: string | null;
     try {
-      text = fs.readFileSync(this.settingsPath(), 'utf8');
+      text = this.readFileText(this.settingsPath());
     } catch {
       return null;
     }
+    if (text === null) return null;
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;

@@ -154,6 +154,34 @@ describe('key-value store', () => {
     expect(fs.readFileSync(path.join(s.storeDir, 'k.json'), 'utf8')).toBe('two');
   });
 
+  it.each([
+    [
+      'replaced by another program with text of the same length',
+      (file: string) => {
+        fs.writeFileSync(`${file}.tmp`, 'BBBB');
+        fs.renameSync(`${file}.tmp`, file);
+      },
+      'BBBB',
+    ],
+    ['rewritten in place with other text', (file: string) => fs.writeFileSync(file, 'changed in place'), 'changed in place'],
+    ['removed', (file: string) => fs.rmSync(file), null],
+  ])('sees a file %s at the next read', (_label, change, expected) => {
+    const s = setup();
+    s.store.writeStoreValue('orvane-selected-voice-id-v1', 'AAAA');
+    expect(s.store.readStoreValue('orvane-selected-voice-id-v1')).toBe('AAAA');
+    change(path.join(s.storeDir, 'orvane-selected-voice-id-v1.json'));
+    expect(s.store.readStoreValue('orvane-selected-voice-id-v1')).toBe(expected);
+  });
+
+  it('sees a settings file replaced by another program', () => {
+    const s = setup();
+    expect(s.store.getAppSettings().apiEnabled).toBe(false);
+    const record = JSON.parse(fs.readFileSync(s.settingsFile, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(`${s.settingsFile}.tmp`, JSON.stringify({ ...record, apiEnabled: true }));
+    fs.renameSync(`${s.settingsFile}.tmp`, s.settingsFile);
+    expect(s.store.getAppSettings().apiEnabled).toBe(true);
+  });
+
   it('reads null when the value cannot be read', () => {
     const s = setup({ userData: 'missing' });
     expect(s.store.readStoreValue('never-written')).toBeNull();
