@@ -141,8 +141,10 @@ describe('sign-in state against the Auth emulator', () => {
     await signIn(h, 'x', uid);
     await waitFor(() => expect(h.appState.getState().voiceLibrary).toHaveLength(LIBRARY.length));
     await h.state().refreshServerUser();
-    expect(voiceService.requests.filter((request) => request.kind === 'user')).toHaveLength(2);
-    expect(voiceService.requests.filter((request) => request.kind === 'library')).toHaveLength(1);
+    // Only this user's requests count: an earlier test's last request may still land meanwhile.
+    const mine = (kind: 'user' | 'library') => voiceService.requests.filter((request) => request.kind === kind && request.uid === uid);
+    expect(mine('user')).toHaveLength(2);
+    expect(mine('library')).toHaveLength(1);
     expect(h.reports().filter((entry) => (entry as unknown[])[0] === 'login')).toHaveLength(1);
   });
 
