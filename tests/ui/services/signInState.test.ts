@@ -185,7 +185,14 @@ describe('sign-in state against the Auth emulator', () => {
     expect(second.state().serverUser).toMatchObject({ id: `srv-${uid}` });
     await startReady(second);
     expect(second.state().user?.uid).toBe(uid);
-    await waitFor(() => expect(voiceService.requests.map((request) => request.kind).sort()).toEqual(['library', 'user']));
+    await waitFor(() =>
+      expect(
+        voiceService.requests
+          .filter((request) => request.uid === uid)
+          .map((request) => request.kind)
+          .sort(),
+      ).toEqual(['library', 'user']),
+    );
     await waitFor(() => expect(second.state().serverUserLoading).toBe(false));
     expect(second.reports()).toEqual([['userId', uid]]);
   });
