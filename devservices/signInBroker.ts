@@ -5,6 +5,7 @@
  * `token`. Run: `npx tsx devservices/signInBroker.ts` (prints its URL).
  */
 import type http from 'node:http';
+import { DEMO_PROJECT_ID } from './authEmulator.js';
 import { BodyTooLargeError, closeOnSignal, escapeHtml, isMainModule, listenOnLoopback, readBody, type RunningService } from './http.js';
 
 export type Provider = 'google' | 'apple' | 'x';
@@ -175,7 +176,7 @@ function sendProblem(res: http.ServerResponse, status: number, message: string):
   sendHtml(res, status, page('Sign-in problem', `<h1>Sign-in cannot continue</h1>\n<p class="error" role="alert">${escapeHtml(message)}</p>`));
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: SignInBrokerOptions): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname === '/healthz' && req.method === 'GET') {
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('ok');
@@ -197,6 +198,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       }
       const account = DEMO_ACCOUNTS.find((candidate) => candidate.uid === form.get('account'));
       if (!account) return sendProblem(res, 400, 'Unknown demo account.');
+      if (options.authEmulator) await ensureEmulatorAccount(options.authEmulator, account);
       const token = mintCustomToken(account.uid, { provider: account.provider, email: account.email, name: account.displayName });
       res.writeHead(303, { Location: callbackUrl(request, { token }) }).end();
       return;
@@ -210,11 +212,40 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
 export interface SignInBrokerOptions {
   /** 0 (the default) lets the OS choose a free port. */
   port?: number;
+  /**
+   * `host:port` of the Auth emulator: the demo accounts are given their address and name there
+   * before they sign in, as a real provider sign-in would, so the app sees who signed in.
+   */
+  authEmulator?: string;
+}
+
+/**
+ * Create the demo account in the emulator, or bring its address and name up to date. A failure
+ * only costs the account its address: the sign-in itself goes on.
+ */
+export async function ensureEmulatorAccount(emulatorHost: string, account: DemoAccount): Promise<void> {
+  const base = `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/projects/${DEMO_PROJECT_ID}`;
+  const body = { localId: account.uid, email: account.email, displayName: account.displayName, emailVerified: true };
+  const send = (path: string) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+  try {
+    const created = await send('/accounts');
+    if (created.ok) return;
+    const updated = await send('/accounts:update');
+    if (!updated.ok) console.warn(`[broker] The emulator kept ${account.uid} without its address (${updated.status}).`);
+  } catch (error) {
+    console.warn(`[broker] The emulator could not be reached to give ${account.uid} its address:`, error);
+  }
 }
 
 export function startSignInBroker(options: SignInBrokerOptions = {}): Promise<RunningService> {
   return listenOnLoopback((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res, options).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof BodyTooLargeError) return sendProblem(res, 413, error.message);
       sendProblem(res, 500, 'The sign-in page failed.');
@@ -223,7 +254,10 @@ export function startSignInBroker(options: SignInBrokerOptions = {}): Promise<Ru
 }
 
 if (isMainModule(import.meta.url)) {
-  const broker = await startSignInBroker({ port: Number(process.env.PORT ?? 0) });
+  const broker = await startSignInBroker({
+    port: Number(process.env.PORT ?? 0),
+    authEmulator: process.env.ORVANE_FIREBASE_AUTH_EMULATOR?.trim() || undefined,
+  });
   console.log(`Sign-in broker: ${broker.url}/`);
   closeOnSignal([broker]);
 }

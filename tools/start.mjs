@@ -54,14 +54,13 @@ function exited(child) {
  * environment does not already name, and puts their addresses into `env` for the host.
  */
 async function startLocalServices(env, children) {
-  const emulator = env.ORVANE_FIREBASE_AUTH_EMULATOR
-    ? Promise.resolve(env.ORVANE_FIREBASE_AUTH_EMULATOR)
-    : startService('authEmulator', /ORVANE_FIREBASE_AUTH_EMULATOR=(\S+?)\)/, env, children);
-  const broker = env.ORVANE_AUTH_BROKER_URL
-    ? Promise.resolve(env.ORVANE_AUTH_BROKER_URL)
-    : startService('signInBroker', /Sign-in broker: (\S+)/, env, children);
-  env.ORVANE_FIREBASE_AUTH_EMULATOR = await emulator;
-  env.ORVANE_AUTH_BROKER_URL = await broker;
+  if (!env.ORVANE_FIREBASE_AUTH_EMULATOR) {
+    env.ORVANE_FIREBASE_AUTH_EMULATOR = await startService('authEmulator', /ORVANE_FIREBASE_AUTH_EMULATOR=(\S+?)\)/, env, children);
+  }
+  // The broker gives its demo accounts their address in the emulator, so it starts after it.
+  if (!env.ORVANE_AUTH_BROKER_URL) {
+    env.ORVANE_AUTH_BROKER_URL = await startService('signInBroker', /Sign-in broker: (\S+)/, env, children);
+  }
   env.ORVANE_SECURE_TOKEN_URL ??= `http://${env.ORVANE_FIREBASE_AUTH_EMULATOR}/securetoken.googleapis.com`;
   if (!env.ORVANE_VOICE_SERVICE_URL) {
     // The voice service checks ID tokens at the emulator and forwards desktop sign-ins to the broker.

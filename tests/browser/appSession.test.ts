@@ -107,7 +107,8 @@ describe('a new user', () => {
     // The file appears whole: the first look already finds every line.
     const text = fs.readFileSync(exportTarget, 'utf8');
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] (INFO|WARNING|ERROR) \((host|bridge|orvane)\) /);
-    expect(text).toContain('Signed-in user: uid=demo-google-ada');
+    // The broker gave the demo account its address; the log names it only masked.
+    expect(text).toMatch(/Signed-in user: uid=demo-google-ada id=\S+ email=a\*\*\*@example\.com/);
     expect(text).not.toContain('ada.demo@example.com');
     expect(text).not.toContain('RVC');
   });
@@ -116,6 +117,7 @@ describe('a new user', () => {
     const { page, running } = session;
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await expect.poll(() => page.getByText('ada.demo@example.com').count()).toBe(1);
     await shot(page, 'settings');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 20_000 });

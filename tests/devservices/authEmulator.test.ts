@@ -61,6 +61,33 @@ describe('Auth emulator with the broker and the voice service', () => {
     expect(Math.abs(Date.now() - Date.parse(body.user.createdAt))).toBeLessThan(60_000);
   });
 
+  it('gives a demo account its address and name in the emulator, also when the account exists already', async () => {
+    const withEmulator = await startSignInBroker({ authEmulator: emulator.host });
+    try {
+      for (let round = 0; round < 2; round += 1) {
+        const response = await fetch(`${withEmulator.url}/sign-in`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ redirect_uri: 'http://127.0.0.1:1/auth/callback', state: 's', account: 'demo-apple-ben' }).toString(),
+          redirect: 'manual',
+        });
+        const token = new URL(response.headers.get('location') ?? '').searchParams.get('token') ?? '';
+        expect((await signInWithCustomToken(token)).status).toBe(200);
+        // The account record itself (not the token's developer claims) carries them, as the web
+        // client's user shows them.
+        const lookup = await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/projects/demo-orvane/accounts:lookup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId: ['demo-apple-ben'] }),
+        });
+        const { users } = (await lookup.json()) as { users?: { email?: string; displayName?: string }[] };
+        expect(users?.[0]).toMatchObject({ email: 'ben.demo@example.com', displayName: 'Ben Demo' });
+      }
+    } finally {
+      await withEmulator.close();
+    }
+  });
+
   it('refuses a custom token that is not a JWT, and the voice service refuses a forged ID token', async () => {
     expect((await signInWithCustomToken('not-a-token')).status).toBe(400);
     const forged = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'demo-x-cleo', exp: 9999999999 })).toString('base64url')}.`;

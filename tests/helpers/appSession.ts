@@ -32,7 +32,7 @@ export type VoiceServiceExtras = Omit<VoiceServiceOptions, 'verifier' | 'signInB
 
 export async function startAppServices(voiceServiceExtras: VoiceServiceExtras = {}): Promise<AppServices> {
   const emulator = await startAuthEmulator({ startTimeoutMs: 60_000 });
-  const broker = await startSignInBroker();
+  const broker = await startSignInBroker({ authEmulator: emulator.host });
   const voiceService = await startVoiceService({
     ...voiceServiceExtras,
     verifier: createEmulatorVerifier(emulator.host),
