@@ -4,6 +4,7 @@
  */
 import type { F0Mode, VoiceChangerConfig } from '../../contract/types.js';
 import type { StoredVoiceChangerConfig } from './types.js';
+import { finiteOr } from '../services/values.js';
 
 export const CONFIG_STORE_KEY = 'orvane-rvc-config-v1';
 
@@ -247,7 +248,6 @@ const WARM_BOOT_MEMBERS = [
   'extraContextSeconds',
 ] as const;
 
-const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 /**
  * The warm-boot request for the configuration, or for an override of it (a voice about to be

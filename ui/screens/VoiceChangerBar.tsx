@@ -12,6 +12,7 @@ import { useControllerState } from '../controller/useController.js';
 import { useCoordinator, useCoordinatorState, useSelectedVoice } from '../shell/CoordinatorProvider.js';
 import { defaultPortraitUrl, LOCAL_DEFAULT_PORTRAIT, portraitOf } from './voiceLibrary/portraits.js';
 import './voiceChangerBar.css';
+import { finiteOr } from '../services/values.js';
 
 export const PITCH_LIMIT = 24;
 
@@ -32,7 +33,6 @@ export const BAR_TEXT = {
   monitoringOff: 'Hear your changed voice through your headphones or speakers.',
 } as const;
 
-const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 /** The pitch the bar shows: user pitch plus the automatic offset when matching is on, -24..24. */
 export function displayedPitch(userPitch: number, autoOffset: number, autoEnabled: boolean): number {

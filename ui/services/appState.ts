@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import type { OrvaneBridge } from '../../contract/bridge';
 import { getBridge } from './bridge';
+import { isRecord } from './values';
 
 export const APP_STATE_STORE_KEY = 'orvane-app-store';
 const PERSIST_VERSION = 0;
@@ -38,8 +39,6 @@ export interface AppState {
   clearUserData: () => void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The records a library may hold: objects with a non-empty text `id` (the id names a folder, a

@@ -76,8 +76,9 @@ export const PRODUCT_BUILD_SETTINGS: BuildSettings = {
 
 /** The emulator may be given as `host:port`; the web client wants an address with its scheme. */
 export function emulatorUrl(value: string): string {
-  if (!value) return '';
-  return /^https?:\/\//.test(value) ? value.replace(/\/+$/, '') : `http://${value.replace(/\/+$/, '')}`;
+  const trimmed = value.trim().replace(/\/+$/, '');
+  if (!trimmed) return '';
+  return /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
 
 /** Put the host's run-time replacements over the build's values. */

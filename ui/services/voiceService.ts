@@ -6,6 +6,7 @@
 import { buildSettings } from './buildSettings';
 import { normalizeVoiceLibrary, type ServerUser, type VoiceRecord } from './appState';
 import { currentFirebaseUser } from './auth/firebase';
+import { isRecord } from './values';
 
 export { computeFirebaseConfigStatus, getFirebaseConfigStatus, type FirebaseConfigStatus } from './firebaseConfig';
 
@@ -71,8 +72,6 @@ export interface VoiceServiceClient {
   fetchVoiceDownloadUrl(voiceId: string): Promise<string>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The service's own notion of "there": not null, false, zero or empty text. */
 const present = (value: unknown): boolean => Boolean(value);

@@ -7,6 +7,7 @@
 import type { OrvaneBridge } from '../../../contract/bridge';
 import { getBridge } from '../bridge';
 import { browserClock, type Clock } from '../clock';
+import { isRecord } from '../values';
 
 export const FIREBASE_AUTH_STORE_KEY = 'firebase_auth_local_storage';
 export const FIREBASE_KEY_PREFIX = 'firebase:';
@@ -26,8 +27,6 @@ export const pageEntryDeps: SignInEntryDeps = {
   storage: () => window.localStorage,
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Put the stored entries into the page's storage. Entries the page has and the store lacks stay;

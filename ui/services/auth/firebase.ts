@@ -5,7 +5,7 @@
 import { getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, getAuth, initializeAuth, type Auth, type User } from 'firebase/auth';
 import type { FirebaseWebConfig } from '../buildSettings';
-import { buildSettings } from '../buildSettings';
+import { buildSettings, emulatorUrl } from '../buildSettings';
 import { getFirebaseConfigStatus, type FirebaseConfigStatus } from '../firebaseConfig';
 import { signInEntrySaver } from './entries';
 
@@ -13,12 +13,6 @@ export const DEFAULT_FIREBASE_APP_NAME = '[DEFAULT]';
 
 export const firebaseNotConfiguredMessage = (missingKeys: readonly string[]): string =>
   `Firebase Auth is not configured. Missing: ${missingKeys.join(', ')}`;
-
-/** The emulator setting is `host:port`; Firebase wants an address with a scheme. */
-export function authEmulatorUrl(value: string): string {
-  const trimmed = value.trim().replace(/\/+$/, '');
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
-}
 
 function firebaseOptions(config: FirebaseWebConfig): FirebaseOptions {
   const options: FirebaseOptions = {
@@ -52,7 +46,7 @@ export function createFirebaseAuth(options: FirebaseAuthOptions): Auth {
     // Already initialised for this application (a hot reload): take it as it is.
     auth = getAuth(app);
   }
-  if (options.emulator && !auth.emulatorConfig) connectAuthEmulator(auth, authEmulatorUrl(options.emulator), { disableWarnings: true });
+  if (options.emulator && !auth.emulatorConfig) connectAuthEmulator(auth, emulatorUrl(options.emulator), { disableWarnings: true });
   return auth;
 }
 
