@@ -1,6 +1,5 @@
 /**
- * Screens whose full versions are still to come. Each states what it will hold, and the settings
- * screen already carries the account section with sign-out.
+ * Screens whose full versions are still to come. Each states what it will hold.
  */
 import type { ReactNode } from 'react';
 import './placeholderScreens.css';
@@ -15,23 +14,6 @@ function Placeholder({ title, text, children }: { title: string; text: string; c
   );
 }
 
-export function SettingsScreen({ email, onSignOut, audio }: { email: string | null; onSignOut: () => void; audio?: ReactNode }) {
-  return (
-    <Placeholder title="Settings" text="Choose your microphone and where your changed voice goes. Voice tuning, the virtual microphone and app preferences are coming here next.">
-      <div className="settings-account">
-        <div>
-          <span className="settings-account-label">Signed in as</span>
-          <span className="settings-account-value">{email ?? 'Unknown account'}</span>
-        </div>
-        <button type="button" className="btn" onClick={onSignOut}>
-          Sign out
-        </button>
-      </div>
-      {audio}
-    </Placeholder>
-  );
-}
-
 export function DeveloperToolsScreen({ log }: { log?: ReactNode }) {
   return (
     <Placeholder title="Development" text="Engine diagnostics and model overrides are coming here; the session log is below.">
@@ -42,18 +24,4 @@ export function DeveloperToolsScreen({ log }: { log?: ReactNode }) {
 
 export function LabScreen() {
   return <Placeholder title="MeanVC2 Lab" text="The experimental engine's file conversion and live monitor will live here." />;
-}
-
-export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
-  return (
-    <main className="onboarding-placeholder">
-      <section className="onboarding-card">
-        <h1>Welcome to Orvane Reri</h1>
-        <p>Pick a voice from the library, choose your microphone, and let call, chat and game apps hear your new voice.</p>
-        <button type="button" className="btn btn-primary" onClick={onComplete} autoFocus>
-          Get started
-        </button>
-      </section>
-    </main>
-  );
 }
