@@ -41,6 +41,27 @@ export default tseslint.config(
     ]),
   },
   {
+    // A capability folder is used through its index; a folder's other files are its own business.
+    files: ['host/*/**/*.ts'],
+    ignores: ['host/platform/**'],
+    rules: boundary([
+      { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
+      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+      { regex: '^\\.\\./(?!platform/|\\.\\./)[^/]+/(?!index\\.js$)', message: 'Use another host folder through its index.js.' },
+      { regex: '(^|/)platform/(linux|fake|electron)/', message: 'Only the entry chooses a platform adapter.' },
+    ]),
+  },
+  {
+    files: ['host/*.ts'],
+    ignores: ['host/main.ts'],
+    rules: boundary([
+      { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
+      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+      { regex: '^\\./(?!platform/)[^/]+/(?!index\\.js$)', message: 'Use a host folder through its index.js.' },
+      { regex: '(^|/)platform/(linux|fake|electron)/', message: 'Only the entry chooses a platform adapter.' },
+    ]),
+  },
+  {
     files: ['host/platform/**/*.ts'],
     rules: boundary([{ group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'Adapters never import the page or test peers.' }]),
   },
