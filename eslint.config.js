@@ -37,7 +37,7 @@ export default tseslint.config(
     ignores: ['host/platform/**'],
     rules: boundary([
       { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
-      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+      { group: ['playwright-core', 'electron', 'electron-*', 'dbus-next'], message: 'Only host/platform/ touches the browser driver, D-Bus or Electron.' },
     ]),
   },
   {
@@ -46,7 +46,7 @@ export default tseslint.config(
     ignores: ['host/platform/**'],
     rules: boundary([
       { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
-      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+      { group: ['playwright-core', 'electron', 'electron-*', 'dbus-next'], message: 'Only host/platform/ touches the browser driver, D-Bus or Electron.' },
       { regex: '^\\.\\./(?!platform/|\\.\\./)[^/]+/(?!index\\.js$)', message: 'Use another host folder through its index.js.' },
       { regex: '(^|/)platform/(linux|fake|electron)/', message: 'Only the entry chooses a platform adapter.' },
     ]),
@@ -56,7 +56,7 @@ export default tseslint.config(
     ignores: ['host/main.ts'],
     rules: boundary([
       { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
-      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+      { group: ['playwright-core', 'electron', 'electron-*', 'dbus-next'], message: 'Only host/platform/ touches the browser driver, D-Bus or Electron.' },
       { regex: '^\\./(?!platform/)[^/]+/(?!index\\.js$)', message: 'Use a host folder through its index.js.' },
       { regex: '(^|/)platform/(linux|fake|electron)/', message: 'Only the entry chooses a platform adapter.' },
     ]),
