@@ -3,8 +3,8 @@
  * from the stored refresh token, the download link of a voice model, and a voice model on disk
  * fetched without the UI (for the local REST API).
  */
-import type { VoiceModelCheckResult, VoiceModelDownloadProgress, VoiceModelDownloadResult } from '../contract/types.js';
-import { errorMessage } from './util.js';
+import type { VoiceModelCheckResult, VoiceModelDownloadProgress, VoiceModelDownloadResult } from '../../contract/types.js';
+import { errorMessage } from '../util.js';
 
 export const FIREBASE_AUTH_STORE_KEY = 'firebase_auth_local_storage';
 const AUTH_USER_PREFIX = 'firebase:authUser:';

@@ -6,9 +6,9 @@
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { OperationHandlers } from './operations.js';
-import { type Logger, consoleLogger } from './log.js';
-import { type Clock, systemClock } from './util.js';
+import type { OperationHandlers } from '../window/index.js';
+import { type Logger, consoleLogger } from '../log.js';
+import { type Clock, systemClock } from '../util.js';
 
 export const DESKTOP_SIGN_IN_TIMEOUT_MS = 180_000;
 export const CALLBACK_HOST = '127.0.0.1';

@@ -6,8 +6,8 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
-import type { AudioDevice, EngineRuntimeInfo, EngineState, LogLevel, LogSource } from '../contract/types.js';
-import { type Clock, systemClock } from './util.js';
+import type { AudioDevice, EngineRuntimeInfo, EngineState, LogLevel, LogSource } from '../../contract/types.js';
+import { type Clock, systemClock } from '../util.js';
 
 export const BRIDGE_COMMAND_TIMEOUT_MS = 30_000;
 export const SUSPEND_COMMAND_TIMEOUT_MS = 5_000;

@@ -4,8 +4,9 @@
  * resolving never throws; a bad value falls back or is clamped.
  */
 import fs from 'node:fs';
-import type { EngineRuntimeInfo, F0Mode, VoiceChangerConfig } from '../contract/types.js';
+import type { EngineRuntimeInfo, F0Mode, VoiceChangerConfig } from '../../contract/types.js';
 import { isPlaceholderRvcModelPath } from './rvcRuntime.js';
+import { isRecord } from '../util.js';
 
 export type ProcessingMode = NonNullable<VoiceChangerConfig['processingMode']>;
 export type F0Method = 'rmvpe' | 'fcpe';
@@ -123,10 +124,6 @@ export function normalizeF0Mode(mode: unknown, legacyMethod?: unknown, fallback:
 /** `auto` starts on rmvpe; switching later is the bridge's decision. */
 export function resolveF0MethodForMode(mode: F0Mode): F0Method {
   return mode === 'performance' ? 'fcpe' : 'rmvpe';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

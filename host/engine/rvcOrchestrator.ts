@@ -5,8 +5,8 @@
  */
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { EngineRuntimeInfo, EngineState, EngineStatus, F0Mode, LogLevel, LogSource, VoiceChangerConfig } from '../contract/types.js';
-import type { EventName, PayloadOf } from '../contract/bridge.js';
+import type { EngineRuntimeInfo, EngineState, EngineStatus, F0Mode, LogLevel, LogSource, VoiceChangerConfig } from '../../contract/types.js';
+import type { EventName, PayloadOf } from '../../contract/bridge.js';
 import {
   BRIDGE_COMMAND_TIMEOUT_MS,
   type BridgeLineSink,
@@ -39,7 +39,7 @@ import {
   validateConfig,
 } from './rvcConfig.js';
 import { isPlaceholderRvcModelPath } from './rvcRuntime.js';
-import { type Clock, errorMessage, systemClock } from './util.js';
+import { type Clock, errorMessage, systemClock } from '../util.js';
 
 export const STOP_KILL_TIMEOUT_MS = 6000;
 export const RETIRE_KILL_TIMEOUT_MS = 3000;

@@ -8,8 +8,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EngineRuntimeInfo } from '../contract/types.js';
-import type { OsKind } from './platform/types.js';
+import type { EngineRuntimeInfo } from '../../contract/types.js';
+import type { OsKind } from '../platform/types.js';
+import { isRecord } from '../util.js';
 
 /** Everything the runtime lookup needs from the OS, passed in so every platform's branch runs anywhere. */
 export interface RvcRuntimeContext {
@@ -65,10 +66,6 @@ interface ManifestEntry {
 }
 
 const MANIFEST_MEMBERS = ['backend', 'python', 'bridgeScript', 'defaultModel', 'defaultIndex'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A broken manifest must never keep the app from starting: it only loses its overrides. */
 function readManifestEntry(root: string, key: string, flavour: PathFlavour, readFile: (file: string) => string): ManifestEntry {

@@ -5,42 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { AppSettings } from '../contract/types.js';
-import type { GlobalShortcuts, SafeStorage } from './platform/types.js';
-import type { Logger } from './log.js';
-import { errorMessage, writeFileAtomicSync } from './util.js';
+import type { AppSettings } from '../../contract/types.js';
+import type { GlobalShortcuts, SafeStorage } from '../platform/types.js';
+import type { Logger } from '../log.js';
+import { errorMessage, writeFileAtomicSync } from '../util.js';
+import { APP_SETTINGS_KEY, isValidApiPort, readSettingsRecord } from './appSettings.js';
 
 export const ENCRYPTED_STORE_MARKER = 'enc1:';
 export const ENCRYPTED_STORE_KEYS: ReadonlySet<string> = new Set(['firebase_auth_local_storage']);
-export const APP_SETTINGS_KEY = 'appSettings';
-export const DEFAULT_GLOBAL_SHORTCUT = 'CommandOrControl+Shift+V';
-export const DEFAULT_API_PORT = 19470;
-
 /** The file of a key: every character other than ASCII letters, digits, `_` and `-` becomes `_`. */
 export function storeFilePath(storeDir: string, key: string): string {
   return path.join(storeDir, `${key.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
-}
-
-export function isValidApiPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
-
-/** Build the settings record field by field from whatever was stored. */
-export function readSettingsRecord(raw: Record<string, unknown>, apiKey: string): AppSettings {
-  return {
-    launchAtLogin: raw.launchAtLogin === true,
-    autoStartVoiceChanger: raw.autoStartVoiceChanger === true,
-    soundEffects: raw.soundEffects !== false,
-    globalShortcutEnabled: raw.globalShortcutEnabled === true,
-    globalShortcutKey:
-      typeof raw.globalShortcutKey === 'string' && raw.globalShortcutKey !== '' ? raw.globalShortcutKey : DEFAULT_GLOBAL_SHORTCUT,
-    onboardingCompleted: raw.onboardingCompleted === true,
-    autoPitchEnabled: raw.autoPitchEnabled !== false,
-    apiEnabled: raw.apiEnabled === true,
-    // A stored port counts only when it can be listened on.
-    apiPort: isValidApiPort(raw.apiPort) ? raw.apiPort : DEFAULT_API_PORT,
-    apiKey,
-  };
 }
 
 const API_FIELDS = ['apiEnabled', 'apiPort', 'apiKey'] as const;

@@ -1,8 +1,8 @@
 /** What the main window lets through: new windows, navigations, key presses, permissions. */
 import { fileURLToPath } from 'node:url';
-import type { KeyFilterRule, WindowOpenDecision } from './platform/types.js';
+import type { KeyFilterRule, WindowOpenDecision } from '../platform/types.js';
 
-export { isKeySwallowed } from './platform/keyFilter.js';
+export { isKeySwallowed } from '../platform/keyFilter.js';
 
 function parse(url: string): URL | null {
   try {

@@ -1,9 +1,9 @@
 /** The small host operations: microphone access, system information, dialogs, logs, links, window. */
 import os from 'node:os';
 import path from 'node:path';
-import type { PathDialogAnswer, PathDialogRequest, SaveLogsAnswer } from '../contract/types.js';
-import type { AppWindow, GpuDevice, Platform } from './platform/types.js';
-import { writeFileAtomicSync } from './util.js';
+import type { PathDialogAnswer, PathDialogRequest, SaveLogsAnswer } from '../../contract/types.js';
+import type { AppWindow, GpuDevice, Platform } from '../platform/types.js';
+import { writeFileAtomicSync } from '../util.js';
 
 export const MAC_MICROPHONE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 

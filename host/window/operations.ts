@@ -11,9 +11,9 @@ import {
   type CheckedRequestOf,
   type OperationName,
   type RequestOperationName,
-} from '../contract/bridge.js';
-import type { BridgeSender, BridgeTransport } from './platform/types.js';
-import type { Logger } from './log.js';
+} from '../../contract/bridge.js';
+import type { BridgeSender, BridgeTransport } from '../platform/types.js';
+import type { Logger } from '../log.js';
 
 function decodedFilePath(url: URL): string | null {
   try {

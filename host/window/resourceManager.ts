@@ -1,9 +1,9 @@
 /** System statistics: the statistics event every 500 ms and the static-data answer. */
 import os from 'node:os';
 import fs from 'node:fs';
-import type { StaticData, StatisticsPayload } from '../contract/types.js';
-import type { OsKind } from './platform/types.js';
-import { type Clock, systemClock } from './util.js';
+import type { StaticData, StatisticsPayload } from '../../contract/types.js';
+import type { OsKind } from '../platform/types.js';
+import { type Clock, systemClock } from '../util.js';
 
 export const STATISTICS_INTERVAL_MS = 500;
 /** Length of the window over which one CPU measurement is taken. */

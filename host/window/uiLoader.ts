@@ -1,8 +1,8 @@
 /** Loading the UI into the main window: development server, local UI server, local file. */
 import http from 'node:http';
 import https from 'node:https';
-import type { AppWindow } from './platform/types.js';
-import { type Clock, errorMessage, sleep, systemClock } from './util.js';
+import type { AppWindow } from '../platform/types.js';
+import { type Clock, errorMessage, sleep, systemClock } from '../util.js';
 
 export const PAGE_LOAD_TIMEOUT_MS = 8000;
 export const DEV_WAIT_MS = 10_000;

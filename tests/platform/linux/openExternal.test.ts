@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openWithCommand } from '../../host/platform/linux/openExternal.js';
+import { openWithCommand } from '../../../host/platform/linux/openExternal.js';
 import { readArgv, tempDir, writeScript } from './fakeBin.js';
 
 const started: number[] = [];

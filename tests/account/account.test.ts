@@ -8,7 +8,7 @@ import {
   isUserSignedIn,
   resolveVoiceModel,
   type ResolveVoiceModelDeps,
-} from '../../host/account.js';
+} from '../../host/account/account.js';
 
 const user = (refreshToken: unknown) => JSON.stringify({ uid: 'u1', stsTokenManager: { refreshToken, accessToken: 'old' } });
 const store = (entries: Record<string, unknown> | string | null) => (key: string) =>

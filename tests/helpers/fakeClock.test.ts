@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../helpers/fakeClock.js';
+import { FakeClock } from './fakeClock.js';
 
 describe('FakeClock (the clock the host tests drive)', () => {
   it('runs due timers in order of due time, then of creation, with time set to each due time', async () => {

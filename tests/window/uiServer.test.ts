@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import getPort from 'get-port';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type BundledUiServer, getContentType, startBundledUiServer } from '../host/uiServer.js';
+import { type BundledUiServer, getContentType, startBundledUiServer } from '../../host/window/uiServer.js';
 
 const INDEX_HTML = '<!doctype html><title>Orvane Reri</title><div id="root"></div>';
 const APP_JS = 'console.log("app");\n';

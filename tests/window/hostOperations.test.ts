@@ -14,7 +14,7 @@ import {
   saveLogs,
   showPathDialog,
   windowFrameAction,
-} from '../../host/hostOperations.js';
+} from '../../host/window/hostOperations.js';
 import { MAIN_WINDOW_OPTIONS } from '../../host/app.js';
 import { FakePlatform, FakeWindow } from '../../host/platform/fake/index.js';
 import type { GpuDevice, OsKind } from '../../host/platform/types.js';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import getPort from 'get-port';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_WINDOW_OPTIONS } from '../../host/app.js';
-import { isDevServerReachable, loadDevUI, loadURLWithTimeout } from '../../host/uiLoader.js';
+import { isDevServerReachable, loadDevUI, loadURLWithTimeout } from '../../host/window/uiLoader.js';
 import { FakeWindow } from '../../host/platform/fake/index.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 

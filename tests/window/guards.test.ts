@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { allowNavigation, allowPermission, decideWindowOpen, isKeySwallowed, keyFilterRules } from '../../host/guards.js';
+import { allowNavigation, allowPermission, decideWindowOpen, isKeySwallowed, keyFilterRules } from '../../host/window/guards.js';
 
 const APP = 'http://localhost:15391';
 const ENTRY_PATH = '/opt/Orvane Reri/ui/index.html';

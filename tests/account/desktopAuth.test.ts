@@ -7,7 +7,7 @@ import {
   DesktopAuthManager,
   type DesktopSignInAnswer,
   normalizeDesktopAuthBrokerUrl,
-} from '../../host/desktopAuth.js';
+} from '../../host/account/desktopAuth.js';
 import { MemoryLogger } from '../../host/log.js';
 import { FakeClock, settle } from '../helpers/fakeClock.js';
 

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../../host/log.js';
-import type { SafeStorage } from '../../host/platform/types.js';
-import { createSecretServiceStorage } from '../../host/platform/linux/keychain.js';
+import { MemoryLogger } from '../../../host/log.js';
+import type { SafeStorage } from '../../../host/platform/types.js';
+import { createSecretServiceStorage } from '../../../host/platform/linux/keychain.js';
 import { tempDir, writeScript } from './fakeBin.js';
 
 /**

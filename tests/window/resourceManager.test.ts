@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResourceMonitor, type SystemProbe, systemDrive } from '../../host/resourceManager.js';
+import { ResourceMonitor, type SystemProbe, systemDrive } from '../../host/window/resourceManager.js';
 import type { StatisticsPayload } from '../../contract/types.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MALICIOUS_EVENT } from '../../contract/bridge.js';
-import { registerOperations, validateEventFrame } from '../../host/operations.js';
+import { registerOperations, validateEventFrame } from '../../host/window/operations.js';
 import { MemoryLogger } from '../../host/log.js';
 import { FakeBridgeTransport } from '../../host/platform/fake/index.js';
 import type { BridgeSender } from '../../host/platform/types.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readLinuxGpuDevices } from '../../host/platform/linux/gpu.js';
+import { readLinuxGpuDevices } from '../../../host/platform/linux/gpu.js';
 import { readArgv, tempDir, writeScript } from './fakeBin.js';
 
 interface FakePci {

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppSettings } from '../contract/types.js';
-import { MemoryLogger } from '../host/log.js';
-import { FakePlatform, FakeSafeStorage } from '../host/platform/fake/index.js';
-import { DEFAULT_API_PORT, DEFAULT_GLOBAL_SHORTCUT, Store, storeFilePath } from '../host/store.js';
+import type { AppSettings } from '../../contract/types.js';
+import { MemoryLogger } from '../../host/log.js';
+import { FakePlatform, FakeSafeStorage } from '../../host/platform/fake/index.js';
+import { DEFAULT_API_PORT, DEFAULT_GLOBAL_SHORTCUT } from '../../host/store/appSettings.js';
+import { Store, storeFilePath } from '../../host/store/store.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ENCRYPTED = /^enc1:[A-Za-z0-9+/]+={0,2}$/;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createXdgAutostart, quoteExecArgument } from '../../host/platform/linux/autostart.js';
+import { createXdgAutostart, quoteExecArgument } from '../../../host/platform/linux/autostart.js';
 import { tempDir } from './fakeBin.js';
 
 const APP = { name: 'Orvane Reri', exec: ['/opt/Orvane Reri/orvane-reri', '--hidden'] };

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../../host/log.js';
-import { createZenityDialogs } from '../../host/platform/linux/dialogs.js';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../host/platform/types.js';
+import { MemoryLogger } from '../../../host/log.js';
+import { createZenityDialogs } from '../../../host/platform/linux/dialogs.js';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../host/platform/types.js';
 import { readArgv, tempDir, writeScript } from './fakeBin.js';
 
 /** A zenity that records its argv and answers what the test put in its environment. */
