@@ -63,6 +63,8 @@ async function statusCode(port: number, key: string): Promise<number | null> {
   }
 }
 
+const serverStatus = (p: { setup: FakeHostSetup; sender: () => BridgeSender }) => p.setup.platform.bridge.invoke('getApiServerStatus', undefined, p.sender());
+
 const listeningLines = (setup: FakeHostSetup): string[] => setup.log.messages('info').filter((line) => line.startsWith('[api] REST API server listening'));
 
 describe('the REST API in the host', () => {
@@ -81,6 +83,7 @@ describe('the REST API in the host', () => {
     await startHost(p);
     await vi.waitFor(() => expect(p.setup.log.messages('info')).toContain('[api] API server not started: user is not signed in.'));
     expect(await statusCode(p.port, p.key)).toBeNull();
+    expect(await serverStatus(p)).toEqual({ listening: false, port: null, error: 'The REST API runs only while you are signed in.' });
   });
 
   it('follows the settings operation: on, a new key, a new port, off; other changes leave it alone', async () => {
@@ -89,9 +92,11 @@ describe('the REST API in the host', () => {
     const set = (change: Record<string, unknown>) => p.setup.platform.bridge.invoke('setSettings', change, p.sender());
     expect(await statusCode(p.port, p.key)).toBeNull();
 
+    expect(await serverStatus(p)).toEqual({ listening: false, port: null, error: null });
     await set({ apiEnabled: true });
     await vi.waitFor(() => expect(p.setup.host.api.listening).toBe(true));
     expect(await statusCode(p.port, p.key)).toBe(200);
+    expect(await serverStatus(p)).toEqual({ listening: true, port: p.port, error: null });
 
     await set({ soundEffects: false });
     expect(listeningLines(p.setup)).toHaveLength(1);
@@ -168,6 +173,8 @@ describe('the REST API in the host', () => {
       expect(p.setup.host.api.listening).toBe(false);
       const line = p.setup.log.lines.find((entry) => entry.message === '[api] Failed to start API server:');
       expect(String(line?.details[0])).toMatch(/EADDRINUSE/);
+      // The settings screen shows the reason, not just the switch.
+      expect(await serverStatus(p)).toEqual({ listening: false, port: null, error: `Port ${p.port} is already in use by another program.` });
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
