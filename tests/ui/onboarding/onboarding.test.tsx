@@ -202,6 +202,12 @@ describe('onboarding on Windows and Linux', () => {
     await act(() => clock.advance(90_000));
     expect(events(analytics).at(-1)).toEqual(['virtual_mic_install_failed', { error: 'timeout' }]);
     expect(screen.getByRole('alert').textContent).toMatch(/did not appear in time/);
+
+    fake.failOnce('installVirtualMic', new Error('The host has no virtual microphone on this system.'));
+    fireEvent.click(button('Install Virtual Microphone'));
+    await act(() => clock.advance(0));
+    expect(screen.getByRole('alert').textContent).toBe('The host has no virtual microphone on this system.');
+    expect(button('Install Virtual Microphone')).toHaveProperty('disabled', false);
   });
 
   it('asks for a microphone and an output while one is missing, and still finishes', async () => {

@@ -213,8 +213,9 @@ export function OnboardingScreen({ controller, bridge, clock, analytics, system,
       await controller.refreshDevices();
       if (!alive.current) return;
       if (seen?.outputMatch && outputChoices.current === choicesAtStart) await chooseVirtualMicOutput(bridge, controller, seen.outputMatch);
-    } catch {
-      // An unexpected failure ends the install quietly; the button is offered again.
+    } catch (failure) {
+      // The button is offered again, with what went wrong under it.
+      if (alive.current) setInstallError(failureText(failure, 'The virtual microphone could not be installed.'));
     } finally {
       if (alive.current) setInstalling(false);
     }
