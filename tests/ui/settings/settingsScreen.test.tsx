@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualMicStatus } from '../../../contract/types';
 import { createVoiceChangerController } from '../../../ui/controller/voiceChangerController';
 import { Analytics } from '../../../ui/services/analytics';
+import { buildSettings } from '../../../ui/services/buildSettings';
 import { SettingsScreen, type SettingsScreenProps } from '../../../ui/screens/settings/SettingsScreen';
 import { INSTALL_TIMEOUT_MESSAGE } from '../../../ui/screens/settings/VirtualMicBlock';
 import { FakeClock } from '../../helpers/fakeClock';
@@ -385,7 +388,9 @@ describe('the virtual microphone block', () => {
   });
 });
 
-it('ends with the version line', async () => {
-  await setup();
-  expect(document.querySelector('.settings-version')?.textContent).toBe('Orvane Reri v1.4.1');
+it('ends with the version line, whose number is the one of package.json', async () => {
+  const { version } = JSON.parse(readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string };
+  expect(buildSettings.appVersion).toBe(version);
+  await setup({ props: { appVersion: buildSettings.appVersion } });
+  expect(document.querySelector('.settings-version')?.textContent).toBe(`Orvane Reri v${version}`);
 });
