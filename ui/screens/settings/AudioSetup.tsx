@@ -29,7 +29,7 @@ export function FieldCaption({ htmlFor, text, hint, hintId }: { htmlFor: string;
       {hint && (
         <>
           <Tooltip text={hint}>
-            <span className="field-info" tabIndex={0} aria-hidden="true">
+            <span className="field-info" aria-hidden="true">
               i
             </span>
           </Tooltip>
