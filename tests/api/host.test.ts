@@ -7,6 +7,9 @@ import getPort from 'get-port';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIREBASE_AUTH_STORE_KEY } from '../../host/account/account.js';
 import { APP_STATE_STORE_KEY } from '../../host/api/savedState.js';
+import { ApiServer, describeListenFailure } from '../../host/api/apiServer.js';
+import { MemoryLogger } from '../../host/log.js';
+import type { AppSettings } from '../../contract/types.js';
 import type { BridgeSender } from '../../host/platform/types.js';
 import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 import { type FakeHostSetup, makeFakeHost } from '../helpers/fakeHost.js';
@@ -178,5 +181,23 @@ describe('the REST API in the host', () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+});
+
+describe('the REST API status as the settings screen reads it', () => {
+  it.each([
+    ['a taken port', { code: 'EADDRINUSE' }, 'Port 19470 is already in use by another program.'],
+    ['a port that needs more rights', { code: 'EACCES' }, 'Port 19470 cannot be used without administrator rights.'],
+    ['anything else', new Error('listen EINVAL'), 'The server could not start: listen EINVAL'],
+  ])('names %s in words', (_case, error, text) => {
+    expect(describeListenFailure(error, 19470)).toBe(text);
+  });
+
+  it('says the engine is not there yet when settings apply before the window exists', async () => {
+    const api = new ApiServer({ log: new MemoryLogger(), dependencies: () => null, isUserSignedIn: () => true });
+    await api.applyApiServer({ apiEnabled: true, apiPort: 19470, apiKey: 'k' } as AppSettings);
+    expect(api.status()).toEqual({ listening: false, port: null, error: 'The REST API starts once the voice engine is ready.' });
+    await api.applyApiServer({ apiEnabled: false, apiPort: 19470, apiKey: 'k' } as AppSettings);
+    expect(api.status()).toEqual({ listening: false, port: null, error: null });
   });
 });
