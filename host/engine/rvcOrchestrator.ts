@@ -257,12 +257,23 @@ export class RvcOrchestrator {
   /** `attachBridgeListeners`: output, error stream, process errors and the exit. */
   private attachBridgeListeners(child: ChildProcess): void {
     const sink = this.lineSink();
-    const stdout = new LineSplitter((line) => {
-      if (this.isCurrent(child)) handleBridgeStdoutLine(line, sink, this.tracker);
-    });
-    const stderr = new LineSplitter((line) => {
-      if (this.isCurrent(child)) this.emitLog('warning', line, 'orvane');
-    });
+    const cut = (stream: string) => (maxLineChars: number) => {
+      if (this.isCurrent(child)) {
+        this.emitLog('warning', `RVC bridge ${stream} had a line longer than ${maxLineChars} characters; such lines are cut.`);
+      }
+    };
+    const stdout = new LineSplitter(
+      (line) => {
+        if (this.isCurrent(child)) handleBridgeStdoutLine(line, sink, this.tracker);
+      },
+      { onOverflow: cut('output') },
+    );
+    const stderr = new LineSplitter(
+      (line) => {
+        if (this.isCurrent(child)) this.emitLog('warning', line, 'orvane');
+      },
+      { onOverflow: cut('error output') },
+    );
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => stdout.push(chunk));
@@ -655,7 +666,7 @@ export class RvcOrchestrator {
   private async sendWithoutReply(type: string, payload: Record<string, unknown>, failure: string): Promise<LiveResult> {
     const channel = this.controlChannel();
     if ('error' in channel) return { ok: false, error: channel.error, status: this.getStatus() };
-    const error = await writeCommandLine(channel.child.stdin, { type, ...payload });
+    const error = await writeCommandLine(channel.child.stdin, { type, ...payload }, this.clock);
     if (error) {
       const message = `${failure}: ${error.message}`;
       this.emitLog('error', message);
