@@ -408,6 +408,8 @@ export class OrvaneHost {
   quitSequence(): Promise<void> {
     this.quitting ??= (async () => {
       await this.disposeEngines();
+      // An archive tool still unpacking a voice must not outlive the app.
+      this.voiceModels.dispose();
       this.platform.globalShortcut.unregisterAll();
       this.resources.stop();
       if (this.apiServer) {

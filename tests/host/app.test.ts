@@ -100,6 +100,18 @@ describe('OrvaneHost with a store left in a bad way', () => {
     expect(log.messages('warn').some((line) => line.includes('could not be stored'))).toBe(true);
   });
 
+  it('ends the voice model store at quit, so no archive tool outlives the app', async () => {
+    const { host } = await newHost();
+    await host.start();
+    const dispose = vi.spyOn(host.voiceModels, 'dispose');
+    await host.quitSequence();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    await expect(host.voiceModels.downloadVoiceModel({ voiceId: 'v1', downloadUrl: 'http://127.0.0.1:9/model.zip' })).resolves.toEqual({
+      ok: false,
+      error: 'The voice model store has been shut down.',
+    });
+  });
+
   it('sweeps the temporary files of interrupted writes when it is made', async () => {
     const stale = '.appSettings.json.4194399.0a1b2c3d.tmp';
     const { userData } = await newHost({
