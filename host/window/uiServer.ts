@@ -5,6 +5,7 @@
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PublishedFiles } from './publishedFiles.js';
 
 export const UI_HOST = 'localhost';
 
@@ -57,7 +58,28 @@ async function resolveRequestFile(root: string, target: string): Promise<string>
   return candidate;
 }
 
-async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** A published file (its token is the whole authorisation), never cached. */
+async function answerPublished(published: PublishedFiles, file: string, res: http.ServerResponse): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await fs.readFile(file);
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': published.contentType(file),
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse, published?: PublishedFiles): Promise<void> {
+  const publishedFile = published?.lookup(rawRequestPath(req.url ?? '/'));
+  if (published && publishedFile) return answerPublished(published, publishedFile, res);
   let filePath: string;
   let body: Buffer;
   try {
@@ -85,10 +107,10 @@ async function answer(root: string, req: http.IncomingMessage, res: http.ServerR
 }
 
 /** Start the local UI server on localhost:`port` serving `uiRoot` (the folder with index.html). */
-export function startBundledUiServer(uiRoot: string, port: number): Promise<BundledUiServer> {
+export function startBundledUiServer(uiRoot: string, port: number, published?: PublishedFiles): Promise<BundledUiServer> {
   const root = path.resolve(uiRoot);
   const server = http.createServer((req, res) => {
-    void answer(root, req, res);
+    void answer(root, req, res, published);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
