@@ -364,7 +364,7 @@ export class OrvaneHost {
   }
 
   /** The lab engine, once it exists, is ended before the voice changer starts. */
-  lab: Disposable | null = null;
+  lab: MeanVc2Orchestrator | null = null;
 
   private async disposeLab(): Promise<void> {
     if (!this.lab) return;
