@@ -170,7 +170,8 @@ export class MeanVc2Orchestrator {
         });
       } catch (error) {
         const message = errorMessage(error);
-        this.setStatus('error', message);
+        // A disposed or ended process has set the status already.
+        if (this.running === running) this.setStatus('error', message);
         return { ok: false, error: message };
       }
       const answer: ConvertFileResult = { ok: result.ok === true };
@@ -201,7 +202,8 @@ export class MeanVc2Orchestrator {
         });
       } catch (error) {
         const message = errorMessage(error);
-        this.setStatus('error', message);
+        // A disposed or ended process has set the status already.
+        if (this.running === running) this.setStatus('error', message);
         return { ok: false, error: message };
       }
       if (result.ok === true) {

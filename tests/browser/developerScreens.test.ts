@@ -16,7 +16,6 @@ import { repoRoot } from '../helpers/uiBuild.js';
 
 const START = 'Start voice changer';
 const STOP = 'Stop voice changer';
-const PYTHON = path.join(repoRoot, 'meanvc2', '.venv', 'bin', 'python');
 const DSP_BACKEND = path.join(repoRoot, 'rvc', 'backend');
 const MODEL = path.join(repoRoot, 'rvc', 'models', 'examples', 'warm-tenor.pth');
 const INDEX = path.join(repoRoot, 'rvc', 'models', 'examples', 'warm-tenor.index');
