@@ -3,7 +3,7 @@
 // npm run dev: the same with the UI's development server and live reload.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { buildUi, ensureChromium, ensureNodeModules, root } from './ensure.mjs';
+import { buildUi, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
 import { labPrepared, prepareLab } from './meanvc2Prepare.mjs';
 
 /** The Auth emulator unpacks and loads a lot of code on its first start. */
@@ -78,6 +78,7 @@ const passThrough = process.argv.slice(2).filter((arg) => arg !== '--dev');
 
 ensureNodeModules();
 ensureChromium();
+ensureDebianPackages('start');
 // The engine lab is a developer tool: the app starts without it, and its screen says what is missing.
 if (!labPrepared()) {
   try {
