@@ -45,7 +45,7 @@ export function prepareLab() {
     if (!base) throw new Error(`No Python with numpy and scipy found (tried ${candidates.join(', ')}); set ORVANE_LAB_PYTHON to one.`);
     log(`creating meanvc2/.venv on ${base}`);
     fs.rmSync(path.join(labRoot, '.venv'), { recursive: true, force: true });
-    const made = spawnSync(base, ['-m', 'venv', '--system-site-packages', path.join(labRoot, '.venv')], { stdio: 'inherit' });
+    const made = spawnSync(base, ['-m', 'venv', '--system-site-packages', '--without-pip', path.join(labRoot, '.venv')], { stdio: 'inherit' });
     if (made.status !== 0) throw new Error(`${base} -m venv failed with ${made.status ?? made.signal}`);
     if (!hasPackages(venvPython)) throw new Error(`${venvPython} cannot import numpy and scipy.`);
   }
