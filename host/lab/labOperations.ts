@@ -3,6 +3,9 @@ import type { OperationHandlers } from '../window/index.js';
 import { LAB_DEVICES, type LabDevice, type MeanVc2Orchestrator } from './meanvc2Orchestrator.js';
 import type { LabPreset } from './meanvc2Runtime.js';
 
+export const NO_SOURCE = 'Choose a source WAV file to convert.';
+export const NO_REFERENCE = 'Choose a reference WAV file.';
+
 export interface LabOperationsContext {
   /** Lets the page load a converted file; answers its address, or null when nothing serves it. */
   publishOutput: (file: string) => string | null;
@@ -27,6 +30,9 @@ export function labOperations(lab: MeanVc2Orchestrator, context: LabOperationsCo
     labGetRuntimeInfo: () => lab.getRuntimeInfo(),
     labGetStatus: () => lab.getStatus(),
     labConvertFile: async (request) => {
+      // A conversion without both files can only fail; it does not start an engine for that.
+      if (request.srcWav.trim() === '') return { ok: false, error: NO_SOURCE };
+      if (request.refWav.trim() === '') return { ok: false, error: NO_REFERENCE };
       const result = await lab.convertFile({
         srcWav: request.srcWav,
         refWav: request.refWav,
@@ -38,14 +44,16 @@ export function labOperations(lab: MeanVc2Orchestrator, context: LabOperationsCo
       const outputUrl = context.publishOutput(result.outputPath);
       return outputUrl ? { ...result, outputUrl } : result;
     },
-    labStartStream: (request) =>
-      lab.startStream({
+    labStartStream: async (request) => {
+      if (typeof request.refWav !== 'string' || request.refWav.trim() === '') return { ok: false, error: NO_REFERENCE };
+      return lab.startStream({
         inputDevice: deviceName(request.inputDevice),
         outputDevice: deviceName(request.outputDevice),
-        refWav: typeof request.refWav === 'string' ? request.refWav : '',
+        refWav: request.refWav,
         preset: labPreset(request.preset),
         device: labDevice(request.device),
-      }),
+      });
+    },
     labStopStream: () => lab.stopStream(),
     labDispose: () => lab.dispose(),
   };
