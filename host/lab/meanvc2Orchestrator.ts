@@ -474,20 +474,22 @@ export class MeanVc2Orchestrator {
 
     return new Promise<void>((resolve) => {
       let ended = false;
-      const end = (reason: string) => {
+      const end = (text: string, state: 'idle' | 'error') => {
         if (ended) return;
         ended = true;
         resolve();
         if (!isCurrent()) return;
         this.forgetProcess();
-        const text = `MeanVC2 process exited (${reason}).`;
         this.failPending(text);
-        if (this.status.state !== 'idle') this.setStatus(reason === '0' ? 'idle' : 'error', text);
+        if (this.status.state !== 'idle') this.setStatus(state, text);
       };
-      child.once('exit', (code, signal) => end(code !== null ? String(code) : (signal ?? 'null')));
+      child.once('exit', (code, signal) => {
+        const reason = code !== null ? String(code) : (signal ?? 'null');
+        end(`MeanVC2 process exited (${reason}).`, code === 0 ? 'idle' : 'error');
+      });
       child.on('error', (error) => {
-        // A process that could not be started never exits; anything else ends through `exit`.
-        if (child.pid === undefined) end(error.message);
+        // A process that could not be started never exits: its start failed with this message.
+        if (child.pid === undefined) end(error.message, 'error');
         else if (isCurrent()) this.emitLog('error', `MeanVC2 process error: ${error.message}`);
       });
     });

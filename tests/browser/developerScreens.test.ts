@@ -267,3 +267,13 @@ describe('the engine lab screen', () => {
     expect(lab.getStatus().state).toBe('idle');
   }, 60_000);
 });
+
+describe('resetting onboarding', () => {
+  it('stores the flag, reloads the page and shows onboarding again', async () => {
+    const { page, running } = session;
+    await page.getByRole('link', { name: 'Development' }).click();
+    await page.getByRole('button', { name: 'Reset Onboarding' }).click();
+    await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
+    expect(running.host.store.getAppSettings().onboardingCompleted).toBe(false);
+  }, 60_000);
+});

@@ -168,6 +168,14 @@ describe('engine start and offline conversion', () => {
     expect(t.lab.getStatus()).toMatchObject({ state: 'error', message: 'MeanVC2 process exited (3).' });
   });
 
+  it('answers an interpreter that cannot be started with the failure', async () => {
+    const t = setup({}, { runtime: { pythonPath: '/nonexistent/python' } });
+    const answer = await t.lab.convertFile({ srcWav: 's', refWav: 'r' });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^spawn \/nonexistent\/python ENOENT$/);
+    expect(t.lab.getStatus()).toMatchObject({ state: 'error', message: answer.error });
+  });
+
   it('answers a failed conversion with the bridge message, or the default one', async () => {
     const t = setup({ commands: { convert_file: { ok: false, message: 'Reference too short.' } } });
     expect(await t.lab.convertFile({ srcWav: 's', refWav: 'r' })).toEqual({ ok: false, error: 'Reference too short.' });
