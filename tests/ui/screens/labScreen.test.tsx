@@ -94,11 +94,14 @@ describe('lab screen', () => {
   });
 
   it('switches to 40ms and disables the 120ms option when only the 40 ms weights are there; Convert stays enabled', async () => {
-    await setup({ refWav: '/r.wav', srcWav: '/s.wav', preset: '120ms' }, { ...RUNTIME, can120ms: false, message: 'Local MeanVC2 lab runtime is ready (40ms).' });
+    const { fake } = await setup({ refWav: '/r.wav', srcWav: '/s.wav', preset: '120ms' }, { ...RUNTIME, can120ms: false, message: 'Local MeanVC2 lab runtime is ready (40ms).' });
     const preset = screen.getByLabelText<HTMLSelectElement>('Preset');
     expect(preset.value).toBe('40ms');
     expect([...preset.options].find((o) => o.value === '120ms')!.disabled).toBe(true);
     expect(button('Convert').disabled).toBe(false);
+    // Conversion runs on the weights that are there rather than fail on the missing ones.
+    await clickSettled(button('Convert'));
+    expect(fake.callsOf('labConvertFile').at(-1)).toMatchObject({ preset: '40ms' });
   });
 
   it('converts after a dispose, on 120ms without an output path; a failure keeps the earlier output', async () => {
