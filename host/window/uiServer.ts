@@ -83,25 +83,6 @@ function forbidden(res: http.ServerResponse): void {
   res.end('Forbidden');
 }
 
-/** A published file (its token is the whole authorisation), never cached. */
-async function answerPublished(published: PublishedFiles, file: string, res: http.ServerResponse): Promise<void> {
-  let body: Buffer;
-  try {
-    body = await fs.readFile(file);
-  } catch {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': published.contentType(file),
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
-}
-
 async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse, published?: PublishedFiles): Promise<void> {
   // A site whose name was pointed at 127.0.0.1 (DNS rebinding) sends its own name.
   if (!LOOPBACK_HOST.test(req.headers.host ?? '')) {
@@ -109,7 +90,7 @@ async function answer(root: string, req: http.IncomingMessage, res: http.ServerR
     return;
   }
   const publishedFile = published?.lookup(rawRequestPath(req.url ?? '/'));
-  if (published && publishedFile) return answerPublished(published, publishedFile, res);
+  if (published && publishedFile) return published.answer(publishedFile, req, res);
   let filePath: string;
   let body: Buffer;
   try {

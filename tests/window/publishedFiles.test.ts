@@ -5,19 +5,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BundledUiServer, PublishedFiles, startBundledUiServer } from '../../host/window/index.js';
-import { PUBLISHED_FILES_LIMIT } from '../../host/window/publishedFiles.js';
+import { PUBLISHED_FILES_LIMIT, byteRange } from '../../host/window/publishedFiles.js';
 
 let base: string;
 let server: BundledUiServer;
 const published = new PublishedFiles();
 
-function get(target: string): Promise<{ status: number; type: string; body: Buffer }> {
+function get(target: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; range?: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
-    const request = http.request({ host: url.hostname, port: url.port, path: target, method: 'GET' }, (response) => {
+    const request = http.request({ host: url.hostname, port: url.port, path: target, method: 'GET', headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: String(response.headers['content-type']),
+          range: response.headers['content-range'],
+          body: Buffer.concat(chunks),
+        }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -47,6 +54,25 @@ describe('published files', () => {
     expect(answer).toMatchObject({ status: 200, type: 'audio/wav' });
     expect(answer.body.toString()).toBe('RIFF-converted');
   });
+
+  it('answers a byte range, so that the player can seek', async () => {
+    const address = published.publish(path.join(base, 'converted.wav'));
+    const answer = await get(address, { Range: 'bytes=5-' });
+    expect(answer).toMatchObject({ status: 206, range: 'bytes 5-13/14' });
+    expect(answer.body.toString()).toBe('converted');
+    expect((await get(address, { Range: 'bytes=99-' })).status).toBe(416);
+  });
+
+  it.each([
+    ['bytes=0-3', { start: 0, end: 3 }],
+    ['bytes=-4', { start: 10, end: 13 }],
+    ['bytes=2-999', { start: 2, end: 13 }],
+    ['bytes=14-', 'unsatisfiable'],
+    ['bytes=5-2', 'unsatisfiable'],
+    ['bytes=0-1,4-5', null],
+    ['items=0-1', null],
+    [undefined, null],
+  ] as const)('reads the range %s of 14 bytes', (header, expected) => expect(byteRange(header, 14)).toEqual(expected));
 
   it.each([
     ['a made-up token', '/published/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.wav'],
