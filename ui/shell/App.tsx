@@ -6,14 +6,15 @@ import { useMemo } from 'react';
 import { analytics } from '../services/analytics';
 import { getAppStateStore } from '../services/appState';
 import { SignInProvider, maskEmail, useSignIn } from '../services/auth';
+import type { OrvaneBridge } from '../../contract/bridge';
 import { getBridge } from '../services/bridge';
 import { buildSettings } from '../services/buildSettings';
 import { browserClock } from '../services/clock';
 import { fetchVoiceDownloadUrl } from '../services/voiceService';
 import { createVoiceChangerController } from '../controller/voiceChangerController';
-import { LogView } from '../controller/LogView';
 import { SignInScreen } from '../screens/SignInScreen';
-import { DeveloperToolsScreen, LabScreen } from '../screens/PlaceholderScreens';
+import { DeveloperToolsScreen } from '../screens/devTools/DeveloperToolsScreen';
+import { LabScreen } from '../screens/lab/LabScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import { systemFromUserAgent } from '../screens/onboarding/onboardingSteps';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
@@ -78,9 +79,18 @@ function OnboardingRoute({ controller, onComplete }: { controller: VoiceChangerC
   );
 }
 
-function DeveloperToolsRoute() {
-  const { controller } = useCoordinator();
-  return <DeveloperToolsScreen log={<LogView controller={controller} />} />;
+function DeveloperToolsRoute({ bridge }: { bridge: OrvaneBridge }) {
+  const coordinator = useCoordinator();
+  const override = useCoordinatorState((state) => state.devModelOverride);
+  return (
+    <DeveloperToolsScreen
+      controller={coordinator.controller}
+      bridge={bridge}
+      override={override ? { modelPath: override.modelPath, indexPath: override.indexPath ?? '' } : null}
+      onOverrideChange={(next) => coordinator.setDevModelOverride(next)}
+      reload={() => window.location.reload()}
+    />
+  );
 }
 
 function createShellEnvironment(): ShellEnvironment {
@@ -103,8 +113,8 @@ function createShellEnvironment(): ShellEnvironment {
     screens: {
       library: () => <VoiceLibraryScreen communityInviteUrl={buildSettings.communityInviteUrl} />,
       settings: () => <SettingsRoute />,
-      developerTools: () => <DeveloperToolsRoute />,
-      lab: () => <LabScreen />,
+      developerTools: () => <DeveloperToolsRoute bridge={bridge} />,
+      lab: () => <LabScreen bridge={bridge} />,
       bar: () => <VoiceChangerBar />,
       onboarding: ({ controller, onComplete }) => <OnboardingRoute controller={controller} onComplete={onComplete} />,
     },
