@@ -1,7 +1,8 @@
 /**
  * Runs the Firebase Auth emulator from the `firebase-tools` package for local sign-in: the broker's
  * custom tokens are exchanged there, and the voice service checks ID tokens against it.
- * Run: `npx tsx devservices/authEmulator.ts` (prints `host:port` for ORVANE_FIREBASE_AUTH_EMULATOR).
+ * Run: `npx tsx devservices/authEmulator.ts [--data-dir <folder>]` (prints `host:port` for
+ * ORVANE_FIREBASE_AUTH_EMULATOR); with a data folder its accounts outlive the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +29,12 @@ export interface AuthEmulatorOptions {
   startTimeoutMs?: number;
   /** Receives the emulator's own output, for diagnosing a start that fails. */
   onOutput?: (text: string) => void;
+  /**
+   * A folder that keeps the emulator's accounts across runs: read at start when it holds an
+   * export, written when the emulator stops. Without it every run starts with no accounts, and a
+   * sign-in saved by the app is refused at the next start.
+   */
+  dataDir?: string;
 }
 
 function firebaseCli(): string {
@@ -68,7 +75,15 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   };
   fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
 
-  const child = spawn(process.execPath, [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', DEMO_PROJECT_ID], {
+  const args = [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', DEMO_PROJECT_ID];
+  if (options.dataDir) {
+    const dataDir = path.resolve(options.dataDir);
+    fs.mkdirSync(dataDir, { recursive: true });
+    // An empty folder is no export yet: the CLI then only writes there when it stops.
+    const hasExport = fs.existsSync(path.join(dataDir, 'firebase-export-metadata.json'));
+    args.push(...(hasExport ? ['--import', dataDir] : []), '--export-on-exit', dataDir);
+  }
+  const child = spawn(process.execPath, args, {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -113,8 +128,16 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   return { url, host, pid: child.pid, close };
 }
 
+/** `--data-dir <folder>` on the command line, or none. */
+function dataDirArgument(argv: readonly string[]): string | undefined {
+  const at = argv.indexOf('--data-dir');
+  const value = at >= 0 ? argv[at + 1] : undefined;
+  return value && !value.startsWith('--') ? value : undefined;
+}
+
 if (isMainModule(import.meta.url)) {
-  const emulator = await startAuthEmulator({ onOutput: (text) => process.stderr.write(text) });
+  const dataDir = dataDirArgument(process.argv.slice(2));
+  const emulator = await startAuthEmulator({ onOutput: (text) => process.stderr.write(text), ...(dataDir ? { dataDir } : {}) });
   console.log(`Auth emulator: ${emulator.url} (ORVANE_FIREBASE_AUTH_EMULATOR=${emulator.host})`);
   closeOnSignal([emulator]);
 }
