@@ -37,6 +37,10 @@ export interface CoordinatorState {
   userF0: number | null;
   virtualMicStatus: VirtualMicStatus | null;
   devModelOverride: DevModelOverride | null;
+  /** The voice whose model a requested start waits for (a download may take a while), or none. */
+  startWaitsFor: string | null;
+  /** Why the last requested start did not happen, until the next toggle or selection. */
+  startNotice: string | null;
 }
 
 export interface CoordinatorAnalytics {
@@ -138,6 +142,8 @@ export class VoiceChangerCoordinator {
       userF0: readStoredUserPitch(deps.pageStorage),
       virtualMicStatus: null,
       devModelOverride: null,
+      startWaitsFor: null,
+      startNotice: null,
     }));
     this.previousEngineState = controller.getState().status.state;
     this.persistSelectedVoice(this.store.getState().selectedVoiceId);
@@ -227,18 +233,44 @@ export class VoiceChangerCoordinator {
       await controller.start({ modelPath: override.modelPath, indexPath: override.indexPath ?? '' });
       return;
     }
+    const waiting = this.store.getState().startWaitsFor;
+    if (waiting !== null) {
+      // The button shows the waiting start; pressing it (or the shortcut) again calls it off.
+      this.stopRequests += 1;
+      this.store.setState({ startWaitsFor: null });
+      controller.appendLog('info', `[${waiting}] Start cancelled.`, 'host');
+      return;
+    }
     const voiceId = this.store.getState().selectedVoiceId;
     if (!voiceId) return;
     const selectedChange = this.selectedChange;
     const stopRequests = this.stopRequests;
-    const model = await this.flow.run(voiceId);
-    if (!model || this.disposed) return;
+    this.store.setState({ startWaitsFor: voiceId, startNotice: null });
+    let model: ResolvedVoiceModel | null;
+    try {
+      // A download already under way for the voice (its selection started it) is waited for.
+      model = await (this.flow.underway(voiceId) ?? this.flow.run(voiceId));
+    } finally {
+      if (stopRequests === this.stopRequests && this.store.getState().startWaitsFor === voiceId) this.store.setState({ startWaitsFor: null });
+    }
+    if (this.disposed) return;
+    if (!model) {
+      if (selectedChange === this.selectedChange && stopRequests === this.stopRequests) this.store.setState({ startNotice: this.notStartedNotice(voiceId) });
+      return;
+    }
     if (selectedChange !== this.selectedChange || stopRequests !== this.stopRequests) {
       controller.appendLog('info', `[${voiceId}] Not starting: the selection changed or a stop was asked for while the model was prepared.`, 'host');
       return;
     }
     this.reportStarted(voiceId, trigger);
     await controller.start({ modelPath: model.modelPath, indexPath: model.indexPath ?? '' });
+  }
+
+  /** What the user reads when a start found no model: the download's own cause when there is one. */
+  private notStartedNotice(voiceId: string): string {
+    const state = this.flow.downloadStates.get(voiceId);
+    const cause = state?.phase === 'error' && typeof state.error === 'string' ? state.error.trim() : '';
+    return cause ? `Not started: ${cause}` : "Not started: the voice's model could not be prepared. The log has the details.";
   }
 
   /** The library screen's choice of a voice: its model becomes the configured one once ready. */
@@ -306,7 +338,7 @@ export class VoiceChangerCoordinator {
     const previous = this.store.getState().selectedVoiceId;
     this.persistSelectedVoice(voiceId);
     if (previous === voiceId) return;
-    this.store.setState({ selectedVoiceId: voiceId });
+    this.store.setState({ selectedVoiceId: voiceId, startNotice: null });
     this.handleSelectedVoiceChange(voiceId);
   }
 
