@@ -114,6 +114,8 @@ export class VoiceChangerCoordinator {
   /** Grows with every stop this coordinator asks for: a start still preparing its model is off. */
   private stopRequests = 0;
   private pendingStart: { voiceId: string; requestedAt: number } | null = null;
+  /** The start that waits for its model; a cancel or a newer selection lets go of it. */
+  private waitingStart: object | null = null;
   private runningSince: number | null = null;
   private previousEngineState: EngineState;
   private autoStartAttempted = false;
@@ -224,6 +226,7 @@ export class VoiceChangerCoordinator {
     const { controller } = this.deps;
     if (ACTIVE_STATES.has(controller.getState().status.state)) {
       this.stopRequests += 1;
+      this.endStartWait();
       await controller.stop();
       return;
     }
@@ -237,7 +240,7 @@ export class VoiceChangerCoordinator {
     if (waiting !== null) {
       // The button shows the waiting start; pressing it (or the shortcut) again calls it off.
       this.stopRequests += 1;
-      this.store.setState({ startWaitsFor: null });
+      this.endStartWait();
       controller.appendLog('info', `[${waiting}] Start cancelled.`, 'host');
       return;
     }
@@ -245,13 +248,15 @@ export class VoiceChangerCoordinator {
     if (!voiceId) return;
     const selectedChange = this.selectedChange;
     const stopRequests = this.stopRequests;
+    const wait = {};
+    this.waitingStart = wait;
     this.store.setState({ startWaitsFor: voiceId, startNotice: null });
     let model: ResolvedVoiceModel | null;
     try {
       // A download already under way for the voice (its selection started it) is waited for.
       model = await (this.flow.underway(voiceId) ?? this.flow.run(voiceId));
     } finally {
-      if (stopRequests === this.stopRequests && this.store.getState().startWaitsFor === voiceId) this.store.setState({ startWaitsFor: null });
+      if (this.waitingStart === wait) this.endStartWait();
     }
     if (this.disposed) return;
     if (!model) {
@@ -264,6 +269,11 @@ export class VoiceChangerCoordinator {
     }
     this.reportStarted(voiceId, trigger);
     await controller.start({ modelPath: model.modelPath, indexPath: model.indexPath ?? '' });
+  }
+
+  private endStartWait(): void {
+    this.waitingStart = null;
+    if (this.store.getState().startWaitsFor !== null) this.store.setState({ startWaitsFor: null });
   }
 
   /** What the user reads when a start found no model: the download's own cause when there is one. */
@@ -339,6 +349,8 @@ export class VoiceChangerCoordinator {
     this.persistSelectedVoice(voiceId);
     if (previous === voiceId) return;
     this.store.setState({ selectedVoiceId: voiceId, startNotice: null });
+    // A start waiting for the previous voice is off (it will not start); the button lets go of it.
+    this.endStartWait();
     this.handleSelectedVoiceChange(voiceId);
   }
 

@@ -290,6 +290,8 @@ describe('toggle', () => {
     const toggling = h.coordinator.toggle('ui');
     await download.called;
     await intervene(h);
+    // The button no longer shows a start that will not happen.
+    expect(h.coordinator.state.startWaitsFor).toBeNull();
     download.resolve({ ok: true, modelPath: '/models/clear_alto/model.pth' });
     await toggling;
     await settle();
