@@ -90,6 +90,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       ...process.env,
       // Its own config folder keeps the CLI away from the user's logins and settings.
       XDG_CONFIG_HOME: path.join(dir, 'config'),
+      // The CLI finds "its" emulator hub through a file named after the project in the temp
+      // folder; with a shared one, an export on exit could ask another run's hub (another test,
+      // another `npm start`) and save that run's accounts instead.
+      TMPDIR: dir,
       NO_UPDATE_NOTIFIER: '1',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       CI: 'true',
