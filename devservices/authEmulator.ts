@@ -12,6 +12,10 @@ import path from 'node:path';
 import getPort from 'get-port';
 import { closeOnSignal, isMainModule, LOOPBACK } from './http.js';
 
+/** How long a stopping emulator may take before it is killed, without and with an export to write. */
+const STOP_TIMEOUT_MS = 10_000;
+const STOP_WITH_EXPORT_TIMEOUT_MS = 60_000;
+
 /** A `demo-` project never reaches Google: the emulator then needs no login and no real project. */
 export const DEMO_PROJECT_ID = 'demo-orvane';
 
@@ -100,8 +104,12 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     },
   });
   let output = '';
+  // The CLI says so once every emulator runs and imported data is loaded: the port answers
+  // earlier, while the accounts of a data folder are still being imported.
+  let ready = false;
   const collect = (chunk: Buffer) => {
     const text = chunk.toString('utf8');
+    if (/All emulators ready/.test(output.slice(-40) + text)) ready = true;
     output = (output + text).slice(-8000);
     options.onOutput?.(text);
   };
@@ -113,7 +121,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       process.kill(child.pid, 'SIGINT');
-      const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 10_000);
+      // With a data folder the emulator writes its export before it exits, which on a busy
+      // machine takes a while; a kill before that would lose every account made in this run.
+      const grace = options.dataDir ? STOP_WITH_EXPORT_TIMEOUT_MS : STOP_TIMEOUT_MS;
+      const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), grace);
       await exited(child);
       clearTimeout(timer);
     }
@@ -121,7 +132,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   };
 
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
-  while (!(await answers(url))) {
+  while (!ready || !(await answers(url))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       await close();
       throw new Error(`The Auth emulator did not start:\n${output}`);

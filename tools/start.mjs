@@ -9,7 +9,7 @@ import { buildUi, ensureChromium, ensureDebianPackages, ensureNodeModules, root 
 /** The Auth emulator unpacks and loads a lot of code on its first start. */
 const SERVICE_START_TIMEOUT_MS = 120_000;
 /** How long a stopping service may take to tidy up before the launcher leaves anyway. */
-const SERVICE_STOP_TIMEOUT_MS = 15_000;
+const SERVICE_STOP_TIMEOUT_MS = 65_000;
 
 /**
  * Runs `devservices/<name>.ts` and resolves with the first match of `pattern` in its output (the
