@@ -88,6 +88,10 @@ function pythonHas(interpreter, module) {
  */
 export const DEBIAN_PACKAGES = [
   // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  // The file dialogs where the desktop has no file chooser portal (log export, path choices).
+  { package: 'zenity', present: () => onPath('zenity') !== null || onPath('kdialog') !== null, for: ['start', 'test'] },
+  // A private session bus for the tests that play the desktop portal.
+  { package: 'dbus-daemon', present: () => onPath('dbus-daemon') !== null, for: ['test'] },
 ];
 
 /** Installs, in one apt-get run, every package of `purpose` whose check fails. */
