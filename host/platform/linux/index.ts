@@ -9,11 +9,11 @@ import { pathToFileURL } from 'node:url';
 import type {
   AppPathName,
   AppWindow,
-  GlobalShortcuts,
   GpuDevice,
   MenuItemTemplate,
   Platform,
   Tray,
+  UpdatesSupport,
   WindowOptions,
 } from '../types.js';
 import type { Logger } from '../../log.js';
@@ -25,6 +25,11 @@ import { createZenityDialogs } from './dialogs.js';
 import { createXdgAutostart } from './autostart.js';
 import { readLinuxGpuDevices } from './gpu.js';
 import { openWithCommand } from './openExternal.js';
+import { SessionBus } from './dbus.js';
+import { StatusNotifierTray } from './statusNotifier.js';
+import { PortalGlobalShortcuts } from './portalShortcuts.js';
+import { AppImageUpdater } from './appImageUpdater.js';
+import { readOsProductVersion } from './osRelease.js';
 
 export class ChromiumNotFoundError extends Error {}
 
@@ -59,6 +64,8 @@ export interface LinuxPlatformOptions {
   /** The command that starts this app, for the autostart entry. */
   launchCommand: string[];
   exit?: (code: number) => void;
+  /** Starts the AppImage again after an update that asked for a restart. */
+  launchAppImage?: (file: string) => void;
 }
 
 export class LinuxPlatform implements Platform {
@@ -71,7 +78,12 @@ export class LinuxPlatform implements Platform {
   readonly bridge = new LinuxBridgeTransport();
   readonly dialogs;
   readonly safeStorage;
-  readonly globalShortcut: GlobalShortcuts;
+  readonly globalShortcut: PortalGlobalShortcuts;
+  readonly updates: UpdatesSupport;
+  /** The session bus shared by the tray, the shortcuts and the portal dialogs. */
+  readonly sessionBus: SessionBus;
+  private readonly appImageUpdater: AppImageUpdater | null = null;
+  private readonly trays: StatusNotifierTray[] = [];
   private appName = 'orvane-reri';
   private readonly windows: LinuxWindow[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
@@ -90,14 +102,26 @@ export class LinuxPlatform implements Platform {
     this.dialogs = createZenityDialogs({ logger: options.log, env: this.env });
     this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });
     this.autostart = createXdgAutostart({ configHome, name: 'Orvane Reri', exec: options.launchCommand });
-    this.globalShortcut = {
-      register: () => {
-        this.unavailable('shortcut', 'System-wide shortcuts are not available on this desktop yet.');
-        return false;
-      },
-      unregister: () => undefined,
-      unregisterAll: () => undefined,
-    };
+    this.sessionBus = new SessionBus({ address: this.env.DBUS_SESSION_BUS_ADDRESS });
+    this.globalShortcut = new PortalGlobalShortcuts({
+      bus: this.sessionBus,
+      log: options.log,
+      unavailable: (reason) => this.unavailable('shortcut', `System-wide shortcuts are not available on this desktop: ${reason}.`),
+    });
+    const appImage = this.env.APPIMAGE?.trim();
+    if (appImage && path.isAbsolute(appImage)) {
+      this.appImageUpdater = new AppImageUpdater({
+        feedUrl: options.config.updateFeedUrl,
+        appImagePath: appImage,
+        currentVersion: options.version,
+        requestQuit: () => this.quit(),
+        log: options.log,
+        ...(options.launchAppImage ? { launch: options.launchAppImage } : {}),
+      });
+      this.updates = { available: true, service: this.appImageUpdater };
+    } else {
+      this.updates = { available: false, reason: 'Updates do not apply to a source checkout; the AppImage build updates itself.' };
+    }
   }
 
   private unavailable(what: string, message: string): void {
@@ -106,8 +130,9 @@ export class LinuxPlatform implements Platform {
     this.options.log.warn(`[host] ${message}`);
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  /** Ready once the desktop portal has said whether it offers system-wide shortcuts. */
+  async whenReady(): Promise<void> {
+    await this.globalShortcut.probe();
   }
   setName(name: string): void {
     this.appName = name;
@@ -135,6 +160,12 @@ export class LinuxPlatform implements Platform {
   setDockIcon(): boolean {
     return false;
   }
+  showDock(): void {
+    // Linux desktops have no dock icon of the application's own to show.
+  }
+  getOsProductVersion(): string {
+    return readOsProductVersion();
+  }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
     this.quitHandlers.push(handler);
@@ -153,6 +184,9 @@ export class LinuxPlatform implements Platform {
         }
       }
       await Promise.all(this.windows.map((window) => window.destroy()));
+      if (this.appImageUpdater) await this.appImageUpdater.installAtQuit();
+      for (const tray of this.trays) tray.destroy();
+      this.sessionBus.disconnect();
       (this.options.exit ?? ((code: number) => process.exit(code)))(0);
     })();
   }
@@ -188,9 +222,20 @@ export class LinuxPlatform implements Platform {
   getLoginItem(): boolean {
     return this.autostart.get();
   }
-  createTray(): Tray | null {
-    this.unavailable('tray', 'The tray is not available on this desktop yet.');
-    return null;
+  createTray(iconPath: string): Tray | null {
+    if (!this.env.DBUS_SESSION_BUS_ADDRESS) {
+      this.unavailable('tray', 'There is no tray on this desktop: there is no session bus.');
+      return null;
+    }
+    const tray = new StatusNotifierTray({
+      bus: this.sessionBus,
+      iconPath,
+      id: 'orvane-reri',
+      log: this.options.log,
+      noTray: (reason) => this.unavailable('tray', `There is no tray on this desktop: ${reason}.`),
+    });
+    this.trays.push(tray);
+    return tray;
   }
   setApplicationMenu(_items: MenuItemTemplate[] | null): void {
     // Chromium's app window has no menu bar to fill.
