@@ -18,6 +18,7 @@ import type {
 } from '../types.js';
 import type { Logger } from '../../log.js';
 import { type HostConfig, splitArgs } from '../../config.js';
+import { type Clock, systemClock } from '../../util.js';
 import { LinuxBridgeTransport } from './transport.js';
 import { LinuxWindow } from './window.js';
 import { createSecretServiceStorage } from './keychain.js';
@@ -32,6 +33,9 @@ import { AppImageUpdater } from './appImageUpdater.js';
 import { readOsProductVersion } from './osRelease.js';
 
 export class ChromiumNotFoundError extends Error {}
+
+/** How long the start waits for the desktop portal to say whether it offers shortcuts. */
+export const PORTAL_PROBE_WAIT_MS = 1500;
 
 /** The browser executable: the setting, else `chromium` (or a usual alias) on PATH. */
 export function findChromium(setting: string | undefined, envPath: string = process.env.PATH ?? ''): string {
@@ -66,6 +70,8 @@ export interface LinuxPlatformOptions {
   exit?: (code: number) => void;
   /** Starts the AppImage again after an update that asked for a restart. */
   launchAppImage?: (file: string) => void;
+  /** The time-outs of the adapter's own waits (the portal, the session bus, the update feed). */
+  clock?: Clock;
 }
 
 export class LinuxPlatform implements Platform {
@@ -102,10 +108,12 @@ export class LinuxPlatform implements Platform {
     this.dialogs = createZenityDialogs({ logger: options.log, env: this.env });
     this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });
     this.autostart = createXdgAutostart({ configHome, name: 'Orvane Reri', exec: options.launchCommand });
-    this.sessionBus = new SessionBus({ address: this.env.DBUS_SESSION_BUS_ADDRESS });
+    const clock = options.clock ?? systemClock;
+    this.sessionBus = new SessionBus({ address: this.env.DBUS_SESSION_BUS_ADDRESS, clock });
     this.globalShortcut = new PortalGlobalShortcuts({
       bus: this.sessionBus,
       log: options.log,
+      clock,
       unavailable: (reason) => this.unavailable('shortcut', `System-wide shortcuts are not available on this desktop: ${reason}.`),
     });
     const appImage = this.env.APPIMAGE?.trim();
@@ -116,6 +124,7 @@ export class LinuxPlatform implements Platform {
         currentVersion: options.version,
         requestQuit: () => this.quit(),
         log: options.log,
+        clock,
         ...(options.launchAppImage ? { launch: options.launchAppImage } : {}),
       });
       this.updates = { available: true, service: this.appImageUpdater };
@@ -130,9 +139,18 @@ export class LinuxPlatform implements Platform {
     this.options.log.warn(`[host] ${message}`);
   }
 
-  /** Ready once the desktop portal has said whether it offers system-wide shortcuts. */
+  /**
+   * Ready once the desktop portal has said whether it offers system-wide shortcuts, or after
+   * PORTAL_PROBE_WAIT_MS at most: a portal slower than that is waited for by the binding alone.
+   */
   async whenReady(): Promise<void> {
-    await this.globalShortcut.probe();
+    const clock = this.options.clock ?? systemClock;
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, PORTAL_PROBE_WAIT_MS);
+    });
+    await Promise.race([this.globalShortcut.probe(), waited]);
+    clock.clearTimeout(timer);
   }
   setName(name: string): void {
     this.appName = name;

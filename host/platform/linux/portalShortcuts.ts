@@ -99,6 +99,7 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
   /** Null until probed; then whether the portal offers GlobalShortcuts. */
   private available: boolean | null = null;
   private unavailableReason = 'the desktop portal has not been asked yet';
+  private probing: Promise<boolean> | null = null;
   private readonly bindings = new Map<string, Binding>();
   private activatedSubscription: Promise<void> | null = null;
   /** The bindings' progress, for callers that wait for them (tests). */
@@ -108,8 +109,13 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
     this.clock = options.clock ?? systemClock;
   }
 
-  /** Find out whether the portal offers GlobalShortcuts; called once while the platform gets ready. */
-  async probe(): Promise<boolean> {
+  /** Find out whether the portal offers GlobalShortcuts; asked once, while the platform gets ready. */
+  probe(): Promise<boolean> {
+    this.probing ??= this.ask();
+    return this.probing;
+  }
+
+  private async ask(): Promise<boolean> {
     try {
       const bus = await this.options.bus.connect();
       await callMethod(
@@ -135,7 +141,8 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
   register(accelerator: string, callback: () => void): boolean {
     const trigger = acceleratorToTrigger(accelerator);
     if (!trigger || this.bindings.has(accelerator)) return false;
-    if (this.available !== true) {
+    // While the portal has not answered yet (a slow start of the desktop), the binding waits for it.
+    if (this.available === false) {
       this.options.unavailable(this.unavailableReason);
       return false;
     }
@@ -251,6 +258,10 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
 
   private async bind(binding: Binding, trigger: string): Promise<void> {
     const { Variant } = dbus;
+    if (!(await this.probe())) {
+      this.options.unavailable(this.unavailableReason);
+      throw new Error('system-wide shortcuts are not available');
+    }
     const bus = await this.options.bus.connect();
     await this.subscribeActivated(bus);
     const created = await this.request(

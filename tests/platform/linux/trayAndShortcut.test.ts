@@ -275,6 +275,53 @@ describe('the system-wide shortcut through the desktop portal', () => {
     }
   });
 
+  it('waits for the portal when it has not answered by the time the shortcut is registered', async () => {
+    const session = await startDbusSession();
+    const desktop = dbus.sessionBus({ busAddress: session.address });
+    const portal = new FakePortal(desktop);
+    desktop.on('message', (message: dbus.Message) => {
+      if (message.interface === 'org.freedesktop.portal.GlobalShortcuts' && message.sender) portal.sender = message.sender;
+    });
+    desktop.export(PORTAL_PATH, portal);
+    await desktop.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shortcut-'));
+    const log = new MemoryLogger();
+    const platform = linuxPlatform(session.address, log, userData);
+    try {
+      let toggles = 0;
+      expect(platform.globalShortcut.register('Alt+F9', () => (toggles += 1))).toBe(true);
+      const bound = await until(() => portal.bound[0], 'the shortcut binding');
+      expect(bound.shortcuts[0]![1].preferred_trigger?.value).toBe('ALT+F9');
+      await Promise.all(platform.globalShortcut.pending);
+      portal.fire(bound.session, 'toggle-voice-changer');
+      await until(() => toggles === 1, 'the toggle from the shortcut');
+    } finally {
+      platform.sessionBus.disconnect();
+      desktop.disconnect();
+      await session.stop();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('logs a late answer that the portal offers no shortcuts as a failed registration', async () => {
+    const session = await startDbusSession();
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shortcut-'));
+    const log = new MemoryLogger();
+    const platform = linuxPlatform(session.address, log, userData);
+    try {
+      expect(platform.globalShortcut.register('CommandOrControl+Shift+V', () => undefined)).toBe(true);
+      await Promise.all(platform.globalShortcut.pending);
+      expect(log.messages('warn').filter((line) => line.includes('hortcut'))).toEqual([
+        expect.stringMatching(/^\[host\] System-wide shortcuts are not available on this desktop: the desktop portal offers no GlobalShortcuts/),
+        '[host] Failed to register global shortcut: CommandOrControl+Shift+V (system-wide shortcuts are not available)',
+      ]);
+    } finally {
+      platform.sessionBus.disconnect();
+      await session.stop();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('is unavailable, and logged so, where the portal offers no GlobalShortcuts', async () => {
     const session = await startDbusSession();
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shortcut-'));
