@@ -152,6 +152,15 @@ describe('preparing and offering the upgrade', () => {
     expect(s.platform.quitCount).toBe(1);
   });
 
+  it('follows a redirect to the package', async () => {
+    const content = await server();
+    const s = setup({ ...content, packageUrl: `${content.url}/moved` });
+    s.platform.messageBoxResponder = () => 1;
+    await s.prepare();
+    expect(content.requests.map((request) => request.path)).toEqual(['/moved', '/reri/Orvane-Reri.pkg']);
+    expect(fs.readFileSync(s.upgrade.packagePath)).toEqual(PACKAGE);
+  });
+
   it('a cached package of the right size with another digest is deleted and downloaded again', async () => {
     const content = await server();
     const s = setup(content);

@@ -197,7 +197,7 @@ describe('the tray as a StatusNotifierItem', () => {
     expect(window.minimized).toBe(false);
   });
 
-  it('does not act on a disabled item', async () => {
+  it('refuses events for items that do not exist', async () => {
     const service = await item();
     const proxy = await desktop.getProxyObject(service, '/MenuBar');
     const menu = proxy.getInterface('com.canonical.dbusmenu');
@@ -206,7 +206,7 @@ describe('the tray as a StatusNotifierItem', () => {
 });
 
 describe('without a StatusNotifierWatcher', () => {
-  it('logs that there is no tray and carries on', async () => {
+  it('logs that there is no tray, and registers once a watcher appears', async () => {
     const session = await startDbusSession();
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-tray-'));
     const log = new MemoryLogger();
@@ -218,6 +218,18 @@ describe('without a StatusNotifierWatcher', () => {
       tray!.setContextMenu([{ label: 'Quit' }]);
       await until(() => log.messages('warn').some((line) => line.includes('There is no tray on this desktop')), 'the no-tray warning');
       expect(log.messages('warn')).toContain('[host] There is no tray on this desktop: no StatusNotifierWatcher runs on the session bus.');
+
+      // A panel that starts later gets the item.
+      const desktop = dbus.sessionBus({ busAddress: session.address });
+      const watcher = new FakeWatcher();
+      desktop.export('/StatusNotifierWatcher', watcher);
+      await desktop.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+      try {
+        const registered = await until(() => watcher.registered[0], 'the late registration');
+        expect(registered.service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+      } finally {
+        desktop.disconnect();
+      }
     } finally {
       platform.sessionBus.disconnect();
       await session.stop();
