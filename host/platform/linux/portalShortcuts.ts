@@ -8,9 +8,9 @@ import type { GlobalShortcuts } from '../types.js';
 import type { Logger } from '../../log.js';
 import { type Clock, errorMessage, systemClock } from '../../util.js';
 import { type MessageBus, type SessionBus, callMethod, dbus, onSignal } from './dbus.js';
+import { PORTAL_NAME, PORTAL_PATH, portalRequest } from './portalRequest.js';
 
-export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
-export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+export { PORTAL_NAME, PORTAL_PATH };
 export const SHORTCUTS_INTERFACE = 'org.freedesktop.portal.GlobalShortcuts';
 /** How long the portal may take to open a session. */
 export const PORTAL_SESSION_TIMEOUT_MS = 30_000;
@@ -91,8 +91,6 @@ export interface PortalShortcutsOptions {
   /** Logs that shortcuts are not available here (once per process). */
   unavailable: (reason: string) => void;
 }
-
-let tokenCounter = 0;
 
 export class PortalGlobalShortcuts implements GlobalShortcuts {
   private readonly clock: Clock;
@@ -195,67 +193,6 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
     return this.activatedSubscription;
   }
 
-  /** Call a portal method that answers through a Request object's Response signal. */
-  private async request(bus: MessageBus, member: string, signature: string, body: (token: string) => unknown[], timeoutMs: number): Promise<Record<string, dbus.Variant>> {
-    const token = `orvane${process.pid}_${++tokenCounter}`;
-    const sender = (this.options.bus.uniqueName ?? '').replace(/^:/, '').replace(/\./g, '_');
-    const expectedPath = `${PORTAL_PATH}/request/${sender}/${token}`;
-    let settle: (response: [number, Record<string, dbus.Variant>]) => void = () => undefined;
-    const answered = new Promise<[number, Record<string, dbus.Variant>]>((resolve) => {
-      settle = resolve;
-    });
-    let requestPath = expectedPath;
-    const stop = await onSignal(
-      bus,
-      { interface: 'org.freedesktop.portal.Request', member: 'Response', path: expectedPath },
-      (response, message) => {
-        if (message.path === requestPath) settle([Number(response[0]), (response[1] ?? {}) as Record<string, dbus.Variant>]);
-      },
-      this.clock,
-    );
-    try {
-      const [handle] = await callMethod(bus, { destination: PORTAL_NAME, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member, signature, body: body(token) }, this.clock);
-      // Older portals may answer on another path than the one predicted from the token.
-      if (typeof handle === 'string' && handle !== expectedPath) {
-        requestPath = handle;
-        stop();
-        return await this.requestOnPath(bus, handle, timeoutMs);
-      }
-      let timer: unknown = null;
-      const timedOut = new Promise<never>((_resolve, reject) => {
-        timer = this.clock.setTimeout(() => reject(new Error(`the portal did not answer ${member}`)), timeoutMs);
-      });
-      try {
-        const [code, results] = await Promise.race([answered, timedOut]);
-        if (code !== 0) throw new Error(code === 1 ? `${member} was cancelled` : `${member} failed (response ${code})`);
-        return results;
-      } finally {
-        this.clock.clearTimeout(timer);
-      }
-    } finally {
-      stop();
-    }
-  }
-
-  private async requestOnPath(bus: MessageBus, requestPath: string, timeoutMs: number): Promise<Record<string, dbus.Variant>> {
-    return await new Promise((resolve, reject) => {
-      let stop: (() => void) | null = null;
-      const timer = this.clock.setTimeout(() => {
-        stop?.();
-        reject(new Error('the portal did not answer'));
-      }, timeoutMs);
-      void onSignal(bus, { interface: 'org.freedesktop.portal.Request', member: 'Response', path: requestPath }, (response) => {
-        this.clock.clearTimeout(timer);
-        stop?.();
-        const code = Number(response[0]);
-        if (code !== 0) reject(new Error(`the portal refused (response ${code})`));
-        else resolve((response[1] ?? {}) as Record<string, dbus.Variant>);
-      }, this.clock).then((unsubscribe) => {
-        stop = unsubscribe;
-      }, reject);
-    });
-  }
-
   private async bind(binding: Binding, trigger: string): Promise<void> {
     const { Variant } = dbus;
     if (!(await this.probe())) {
@@ -264,12 +201,16 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
     }
     const bus = await this.options.bus.connect();
     await this.subscribeActivated(bus);
-    const created = await this.request(
+    const created = await portalRequest(
       bus,
-      'CreateSession',
-      'a{sv}',
-      (token) => [{ handle_token: new Variant('s', token), session_handle_token: new Variant('s', `${token}_session`) }],
-      PORTAL_SESSION_TIMEOUT_MS,
+      {
+        interface: SHORTCUTS_INTERFACE,
+        member: 'CreateSession',
+        signature: 'a{sv}',
+        body: (token) => [{ handle_token: new Variant('s', token), session_handle_token: new Variant('s', `${token}_session`) }],
+        timeoutMs: PORTAL_SESSION_TIMEOUT_MS,
+      },
+      this.clock,
     );
     const sessionHandle = created.session_handle?.value as unknown;
     if (typeof sessionHandle !== 'string' || !sessionHandle) throw new Error('the portal answered without a session');
@@ -278,17 +219,21 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
       this.close(binding);
       return;
     }
-    await this.request(
+    await portalRequest(
       bus,
-      'BindShortcuts',
-      'oa(sa{sv})sa{sv}',
-      (token) => [
-        sessionHandle,
-        [[SHORTCUT_ID, { description: new Variant('s', 'Start or stop the voice changer'), preferred_trigger: new Variant('s', trigger) }]],
-        '',
-        { handle_token: new Variant('s', token) },
-      ],
-      PORTAL_BIND_TIMEOUT_MS,
+      {
+        interface: SHORTCUTS_INTERFACE,
+        member: 'BindShortcuts',
+        signature: 'oa(sa{sv})sa{sv}',
+        body: (token) => [
+          sessionHandle,
+          [[SHORTCUT_ID, { description: new Variant('s', 'Start or stop the voice changer'), preferred_trigger: new Variant('s', trigger) }]],
+          '',
+          { handle_token: new Variant('s', token) },
+        ],
+        timeoutMs: PORTAL_BIND_TIMEOUT_MS,
+      },
+      this.clock,
     );
   }
 }
