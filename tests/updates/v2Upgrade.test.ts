@@ -152,6 +152,16 @@ describe('preparing and offering the upgrade', () => {
     expect(s.platform.quitCount).toBe(1);
   });
 
+  it('something other than a file at the package path is removed and the package downloaded', async () => {
+    const content = await server();
+    const s = setup(content);
+    fs.mkdirSync(path.join(s.upgrade.packagePath, 'inner'), { recursive: true });
+    s.platform.messageBoxResponder = () => 1;
+    await s.prepare();
+    expect(content.requests).toHaveLength(1);
+    expect(fs.statSync(s.upgrade.packagePath).isFile()).toBe(true);
+  });
+
   it('follows a redirect to the package', async () => {
     const content = await server();
     const s = setup({ ...content, packageUrl: `${content.url}/moved` });
