@@ -238,6 +238,27 @@ describe('without a StatusNotifierWatcher', () => {
   });
 });
 
+describe('without a usable session bus', () => {
+  it('logs that there is no tray, and that shortcuts are unavailable', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-tray-'));
+    const log = new MemoryLogger();
+    const platform = linuxPlatform(`unix:path=${path.join(userData, 'no-bus')}`, log, userData);
+    try {
+      await platform.whenReady();
+      platform.createTray(path.join(repoRoot, 'src', 'assets', 'trayIconGrayscale.png'));
+      await until(() => log.messages('warn').some((line) => line.includes('There is no tray')), 'the no-tray warning');
+      expect(platform.globalShortcut.register('Ctrl+Shift+V', () => undefined)).toBe(false);
+      expect(log.messages('warn').filter((line) => !line.includes('encryption') && !line.includes('keyring'))).toEqual([
+        expect.stringMatching(/^\[host\] There is no tray on this desktop: the session bus is not usable: the session bus could not be reached/),
+        expect.stringMatching(/^\[host\] System-wide shortcuts are not available on this desktop: the desktop portal offers no GlobalShortcuts \(the session bus could not be reached/),
+      ]);
+    } finally {
+      platform.sessionBus.disconnect();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the system-wide shortcut through the desktop portal', () => {
   it('binds the accelerator as the preferred trigger and fires the toggle when the portal activates it', async () => {
     const session = await startDbusSession();
