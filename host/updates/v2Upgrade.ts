@@ -113,6 +113,7 @@ export class V2Upgrade {
   async getVerifiedPackage(settings: VerifiedPackageSettings): Promise<string> {
     await fs.promises.mkdir(this.downloadFolder, { recursive: true });
     if (await this.readValidPackage(settings)) return this.packagePath;
+    await this.removeStaleParts();
     try {
       await downloadVerified({
         url: settings.url,
@@ -129,6 +130,15 @@ export class V2Upgrade {
       await fs.promises.rm(this.partPath, { force: true }).catch(() => undefined);
     }
     return this.packagePath;
+  }
+
+  /** Partial downloads left by earlier runs that ended while downloading. */
+  private async removeStaleParts(): Promise<void> {
+    const prefix = `${V2_PACKAGE_FILE_NAME}.`;
+    const names = await fs.promises.readdir(this.downloadFolder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.part')) await fs.promises.rm(path.join(this.downloadFolder, name), { force: true }).catch(() => undefined);
+    }
   }
 
   /** True when a valid package lies at the package path; anything else there is deleted. */

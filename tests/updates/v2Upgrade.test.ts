@@ -110,6 +110,9 @@ describe('preparing and offering the upgrade', () => {
     const content = await server();
     const s = setup(content);
     s.platform.messageBoxResponder = () => 1;
+    // An earlier run ended in the middle of its download.
+    fs.mkdirSync(s.upgrade.downloadFolder, { recursive: true });
+    fs.writeFileSync(path.join(s.upgrade.downloadFolder, 'Orvane-Reri.pkg.99999.part'), 'half');
     s.upgrade.scheduleV2UpgradeOffer(s.window);
     s.upgrade.scheduleV2UpgradeOffer(s.window);
     const packagePath = s.upgrade.packagePath;

@@ -139,9 +139,25 @@ export class AppImageUpdater extends EventEmitter implements UpdaterService {
     return { updateInfo };
   }
 
+  /** Partial downloads of earlier runs (ended while downloading) are removed before a new one. */
+  private removeStaleParts(): void {
+    const dir = path.dirname(this.pendingPath);
+    const prefix = `${path.basename(this.pendingPath)}.`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
+    }
+  }
+
   private async download(version: string, file: FeedFile, url: string): Promise<void> {
     let lastPercent = -1;
     try {
+      this.removeStaleParts();
       await downloadVerified({
         url,
         partPath: this.partPath,

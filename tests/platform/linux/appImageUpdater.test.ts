@@ -102,6 +102,9 @@ describe('the AppImage updater', () => {
     const release = newRelease();
     const feed = await feedWith(release);
     const s = setup(feed.feedUrl);
+    // A run that ended in the middle of a download left its part behind.
+    const stalePart = path.join(path.dirname(s.appImage), '.Orvane-Reri.AppImage.update.99999.part');
+    fs.writeFileSync(stalePart, 'half');
     s.updater.initAutoUpdater();
     await s.clock.advance(FIRST_UPDATE_CHECK_DELAY_MS - 1);
     expect(feed.requests).toEqual([]);
