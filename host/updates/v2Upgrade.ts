@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Platform } from '../platform/types.js';
 import type { Logger } from '../log.js';
-import { type Clock, errorMessage, sleep, systemClock } from '../util.js';
+import { type Clock, errorMessage, systemClock } from '../util.js';
 import { checkFile, downloadVerified } from './verifiedDownload.js';
 
 export const V2_OFFERED_VERSION = '2.0.0';
@@ -99,7 +99,7 @@ export class V2Upgrade {
   private async prepareV2UpgradeOffer(window: AppWindow, settings: VerifiedPackageSettings): Promise<void> {
     const { log } = this.options;
     try {
-      await Promise.all([this.getVerifiedPackage(settings), sleep(this.clock, V2_OFFER_DELAY_MS)]);
+      await Promise.all([this.getVerifiedPackage(settings), this.delay(V2_OFFER_DELAY_MS)]);
     } catch (error) {
       log.warn(`[v2-upgrade] Installer could not be prepared: ${errorMessage(error)}`);
       return;
@@ -107,6 +107,14 @@ export class V2Upgrade {
     if (window.isDestroyed()) return;
     log.info(`[v2-upgrade] Installer ready; showing Orvane ${V2_OFFERED_VERSION} upgrade offer.`);
     await this.offerV2Upgrade(window, settings);
+  }
+
+  /** A wait that does not keep the process alive on its own. */
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(resolve, ms);
+      (timer as { unref?: () => void } | null)?.unref?.();
+    });
   }
 
   /** The package at the package path, verified; downloaded again unless a valid one lies there. */
