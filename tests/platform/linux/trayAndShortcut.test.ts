@@ -5,6 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as dbus from 'dbus-next';
+
+const { Variant } = dbus;
 import { type DbusSession, startDbusSession } from '../../helpers/dbusSession.js';
 import { type EngineHarness, DEVICES, createEngineHarness } from '../../helpers/engineHarness.js';
 import { FakeWindow } from '../../../host/platform/fake/index.js';
@@ -14,79 +16,11 @@ import { MemoryLogger } from '../../../host/log.js';
 import { createTray } from '../../../host/tray/index.js';
 import { Store } from '../../../host/store/index.js';
 import { PORTAL_PATH } from '../../../host/platform/linux/portalShortcuts.js';
+import { FakePortal, FakeWatcher, call, clickMenu, readMenu, until } from '../../helpers/fakeDesktop.js';
 import { repoRoot } from '../../helpers/uiBuild.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-const { Variant } = dbus;
-
-/** The panel side of the tray protocol: items register here. */
-class FakeWatcher extends dbus.interface.Interface {
-  readonly registered: { service: string; sender: string }[] = [];
-  constructor() {
-    super('org.kde.StatusNotifierWatcher');
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push({ service, sender: service });
-  }
-}
-FakeWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
-/** The desktop portal's GlobalShortcuts: answers every request at once through its Request object. */
-class FakePortal extends dbus.interface.Interface {
-  readonly bound: { session: string; shortcuts: [string, Record<string, dbus.Variant>][] }[] = [];
-  constructor(private readonly bus: dbus.MessageBus) {
-    super('org.freedesktop.portal.GlobalShortcuts');
-  }
-  get version(): number {
-    return 2;
-  }
-  private respond(sender: string, token: string, results: Record<string, dbus.Variant>): string {
-    const requestPath = `${PORTAL_PATH}/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-    setTimeout(() => this.bus.send(dbus.Message.newSignal(requestPath, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, results])), 5);
-    return requestPath;
-  }
-  sender = '';
-  CreateSession(options: Record<string, dbus.Variant>): string {
-    const token = String(options.handle_token?.value);
-    const session = `${PORTAL_PATH}/session/${this.sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options.session_handle_token?.value)}`;
-    return this.respond(this.sender, token, { session_handle: new Variant('s', session) });
-  }
-  BindShortcuts(session: string, shortcuts: [string, Record<string, dbus.Variant>][], _parent: string, options: Record<string, dbus.Variant>): string {
-    this.bound.push({ session, shortcuts });
-    return this.respond(this.sender, String(options.handle_token?.value), { shortcuts: new Variant('a(sa{sv})', []) });
-  }
-  fire(session: string, id: string): void {
-    this.bus.send(dbus.Message.newSignal(PORTAL_PATH, 'org.freedesktop.portal.GlobalShortcuts', 'Activated', 'osta{sv}', [session, id, 0, {}]));
-  }
-}
-FakePortal.configureMembers({
-  properties: { version: { signature: 'u', access: 'read' } },
-  methods: {
-    CreateSession: { inSignature: 'a{sv}', outSignature: 'o' },
-    BindShortcuts: { inSignature: 'oa(sa{sv})sa{sv}', outSignature: 'o' },
-  },
-});
-
-/** Call a method of a proxied interface by name. */
-function call(iface: dbus.ClientInterface, member: string, ...args: unknown[]): Promise<unknown> {
-  const method = iface[member] as ((...values: unknown[]) => Promise<unknown>) | undefined;
-  if (!method) throw new Error(`No method ${member}`);
-  return method.apply(iface, args);
-}
-
-type LayoutNode = [number, Record<string, dbus.Variant>, dbus.Variant<LayoutNode>[]];
-
-async function until<T>(find: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await find();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function linuxPlatform(address: string, log: MemoryLogger, userData: string): LinuxPlatform {
   const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_CONFIG_HOME: path.join(userData, 'config'), ORVANE_USER_DATA_DIR: userData };
@@ -136,18 +70,8 @@ describe('the tray as a StatusNotifierItem', () => {
     const value = (await call(proxy.getInterface('org.freedesktop.DBus.Properties'), 'Get', iface, name)) as dbus.Variant;
     return value.value as unknown;
   };
-  const layout = async (service: string) => {
-    const proxy = await desktop.getProxyObject(service, '/MenuBar');
-    const [, root] = (await call(proxy.getInterface('com.canonical.dbusmenu'), 'GetLayout', 0, -1, [])) as [number, LayoutNode];
-    return root[2].map((child) => {
-      const [id, props] = child.value;
-      return { id, type: props.type?.value as string | undefined, label: props.label?.value as string | undefined, enabled: props.enabled?.value as boolean | undefined };
-    });
-  };
-  const click = async (service: string, id: number) => {
-    const proxy = await desktop.getProxyObject(service, '/MenuBar');
-    await call(proxy.getInterface('com.canonical.dbusmenu'), 'Event', id, 'clicked', new Variant('s', ''), 0);
-  };
+  const layout = (service: string) => readMenu(desktop, service);
+  const click = (service: string, id: number) => clickMenu(desktop, service, id);
 
   it('registers with the title "Orvane", an icon, no tooltip and its menu', async () => {
     const service = await item();
