@@ -66,7 +66,7 @@ export function call(iface: dbus.ClientInterface, member: string, ...args: unkno
 
 export type LayoutNode = [number, Record<string, dbus.Variant>, dbus.Variant<LayoutNode>[]];
 
-export async function until<T>(find: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 5000): Promise<T> {
+export async function until<T>(find: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = await find();

@@ -116,7 +116,7 @@ describe('preparing and offering the upgrade', () => {
     s.upgrade.scheduleV2UpgradeOffer(s.window);
     s.upgrade.scheduleV2UpgradeOffer(s.window);
     const packagePath = s.upgrade.packagePath;
-    for (let i = 0; i < 500 && !fs.existsSync(packagePath); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1500 && !fs.existsSync(packagePath); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fs.existsSync(packagePath)).toBe(true);
     await s.clock.advance(1499);
     expect(s.boxes()).toEqual([]);

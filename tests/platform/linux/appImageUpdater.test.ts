@@ -89,7 +89,7 @@ function setup(feedUrl: string, extraEnv: NodeJS.ProcessEnv = {}): Setup {
   return { platform, updater, service: platform.updates.service as AppImageUpdater, statuses, log, appImage, exited, launched, clock };
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);

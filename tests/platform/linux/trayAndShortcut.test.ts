@@ -169,6 +169,8 @@ describe('without a usable session bus', () => {
     const platform = linuxPlatform(`unix:path=${path.join(userData, 'no-bus')}`, log, userData);
     try {
       await platform.whenReady();
+      // The start waits for the portal only so long; here its answer is what is tested.
+      await platform.globalShortcut.probe();
       platform.createTray(path.join(repoRoot, 'src', 'assets', 'trayIconGrayscale.png'));
       await until(() => log.messages('warn').some((line) => line.includes('There is no tray')), 'the no-tray warning');
       expect(platform.globalShortcut.register('Ctrl+Shift+V', () => undefined)).toBe(false);
@@ -286,6 +288,8 @@ describe('the system-wide shortcut through the desktop portal', () => {
     const platform = linuxPlatform(session.address, log, userData);
     try {
       await platform.whenReady();
+      // The start waits for the portal only so long; here its answer is what is tested.
+      await platform.globalShortcut.probe();
       const store = new Store(userData, platform.safeStorage, platform, log);
       store.setShortcutAction(() => undefined);
       store.applyAppSettings({ globalShortcutEnabled: true, globalShortcutKey: 'CommandOrControl+Shift+V' });
