@@ -87,7 +87,13 @@ function pythonHas(interpreter, module) {
  * check that tells it is there. Add a capability's packages here, not a step of its own.
  */
 export const DEBIAN_PACKAGES = [
+  // A private session bus for the tray and shortcut tests.
+  { package: 'dbus-daemon', present: () => onPath('dbus-daemon') !== null, for: ['test'] },
   // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  // The file dialogs where the desktop has no file chooser portal (log export, path choices).
+  { package: 'zenity', present: () => onPath('zenity') !== null || onPath('kdialog') !== null, for: ['start', 'test'] },
+  // A private session bus for the tests that play the desktop portal.
+  { package: 'dbus-daemon', present: () => onPath('dbus-daemon') !== null, for: ['test'] },
 ];
 
 /** Installs, in one apt-get run, every package of `purpose` whose check fails. */
