@@ -170,7 +170,7 @@ describe('a new user with a microphone that hears a tone', () => {
 
   it('registers the chosen shortcut, which then starts and stops the voice changer', async () => {
     const { page, running } = session;
-    // This desktop offers no system-wide shortcuts yet; the test stands in for the desktop's.
+    // No desktop shortcut service answers in a test run; the test stands in for the desktop's.
     const registered = new Map<string, () => void>();
     running.platform.globalShortcut.register = (accelerator, action) => {
       registered.set(accelerator, action);
