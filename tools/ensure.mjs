@@ -87,7 +87,9 @@ function pythonHas(interpreter, module) {
  * check that tells it is there. Add a capability's packages here, not a step of its own.
  */
 export const DEBIAN_PACKAGES = [
-  // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  // The tests run a private sound server for the virtual microphone and the engine's devices.
+  { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  { package: 'pulseaudio-utils', present: () => ['pactl', 'parec', 'pacat'].every((tool) => onPath(tool) !== null), for: ['test'] },
 ];
 
 /** Installs, in one apt-get run, every package of `purpose` whose check fails. */
