@@ -32,6 +32,7 @@ import { RvcOrchestrator, buildPythonEnv, getBundledRvcRuntimeInfo } from './eng
 import { DesktopAuthManager, FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, desktopAuthOperations, isUserSignedIn, resolveVoiceModel } from './account/index.js';
 import { type ApiDependencies, ApiServer } from './api/index.js';
 import { VoiceModelManager } from './voiceModels/index.js';
+import { createVirtualMic, virtualMicOperations } from './audio/index.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -212,6 +213,10 @@ export class OrvaneHost {
         ...this.engineOperations(this.engine),
         ...this.voiceModelOperations(),
         ...desktopAuthOperations(auth),
+        ...virtualMicOperations(
+          createVirtualMic({ platform, log: this.log, clock: this.clock, windowsSystemRoot: this.config.windowsSystemRoot }),
+          this.log,
+        ),
       },
       this.registration(),
     );
