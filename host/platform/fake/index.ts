@@ -280,7 +280,7 @@ export class FakePlatform implements Platform {
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? this.appPath;
     const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
-    this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: os.tmpdir(), desktop: os.tmpdir(), appData: path.join(os.homedir(), '.config') };
+    this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: os.tmpdir(), desktop: os.tmpdir(), appData: path.join(userData, 'config-home') };
   }
 
   whenReady(): Promise<void> {
