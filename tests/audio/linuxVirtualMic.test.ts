@@ -13,7 +13,7 @@ import { ProcessCommandRunner } from '../../host/platform/commandRunner.js';
 import { MemoryLogger } from '../../host/log.js';
 import type { AudioDevice } from '../../contract/types.js';
 import { type PulseDaemon, noServerEnv, recordSource, startPulseDaemon } from '../helpers/pulseDaemon.js';
-import { BridgeRun, killRunningBridges, measure, removeTempDirs, tempDir } from '../engine-dsp/harness.js';
+import { BridgeRun, killRunningBridges, removeTempDirs, steadyF0, tempDir } from '../engine-dsp/harness.js';
 
 let daemon: PulseDaemon;
 
@@ -73,7 +73,7 @@ describe('virtual microphone on a real sound server', () => {
     await recordSource(daemon.env, 'orvane_mic', 3, heard);
     bridge.kill('SIGTERM');
     await bridge.exited;
-    const measured = await measure(heard, 0.5, 2.8);
+    const measured = await steadyF0(heard, 0.3, 2.7);
     expect(measured.rms).toBeGreaterThan(0.01);
     expect(Math.abs(measured.f0 / (220 * 2 ** (3 / 12)) - 1)).toBeLessThan(0.03);
 

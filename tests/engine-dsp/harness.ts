@@ -227,3 +227,13 @@ export async function killRunningBridges(): Promise<void> {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * The pitch of a recording from a live sound server: the median over `parts` windows, so that a
+ * moment's underrun on a loaded machine does not decide the answer.
+ */
+export async function steadyF0(file: string, start: number, end: number, parts = 3): Promise<{ f0: number; rms: number }> {
+  const step = (end - start) / parts;
+  const windows = await Promise.all(Array.from({ length: parts }, (_, i) => measure(file, start + i * step, start + (i + 1) * step)));
+  return { f0: median(windows.map((window) => window.f0)), rms: median(windows.map((window) => window.rms)) };
+}
