@@ -140,6 +140,7 @@ export interface LinuxVirtualMicOptions {
 export class LinuxVirtualMic implements VirtualMicBackend {
   private readonly server: SoundServer;
   private readonly files;
+  private lastStatusProblem: string | null = null;
 
   constructor(private readonly options: LinuxVirtualMicOptions) {
     this.server = new SoundServer(options.runner);
@@ -159,10 +160,13 @@ export class LinuxVirtualMic implements VirtualMicBackend {
     try {
       await this.server.info();
       const { installed } = await this.devices();
+      this.lastStatusProblem = null;
       return installed ? { ...status, installed, deviceName: LINUX_DEVICE_NAME } : status;
     } catch (error) {
       const message = failureText(error);
-      this.options.log.warn(`[virtualMic] Sound server status failed: ${message}`);
+      // The page polls the status after an install: one line per new trouble, not one per poll.
+      if (message !== this.lastStatusProblem) this.options.log.warn(`[virtualMic] Sound server status failed: ${message}`);
+      this.lastStatusProblem = message;
       return { ...status, message };
     }
   }

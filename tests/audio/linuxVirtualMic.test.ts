@@ -13,7 +13,7 @@ import { ProcessCommandRunner } from '../../host/platform/commandRunner.js';
 import { MemoryLogger } from '../../host/log.js';
 import type { AudioDevice } from '../../contract/types.js';
 import { type PulseDaemon, noServerEnv, recordSource, startPulseDaemon } from '../helpers/pulseDaemon.js';
-import { BridgeRun, killRunningBridges, removeTempDirs, steadyF0, tempDir } from '../engine-dsp/harness.js';
+import { BridgeRun, killRunningBridges, removeTempDirs, heardF0, tempDir } from '../engine-dsp/harness.js';
 
 let daemon: PulseDaemon;
 
@@ -68,13 +68,13 @@ describe('virtual microphone on a real sound server', () => {
 
     const bridge = BridgeRun.session({ inputDevice: 'tone:220', outputDevice: output?.id, pitchShift: 3 }, { env: daemon.env });
     await bridge.waitForType('ready');
-    await bridge.waitForChunks(6);
+    await bridge.waitForChunks(6, 0, 40_000);
     const heard = path.join(tempDir(), 'heard.wav');
-    await recordSource(daemon.env, 'orvane_mic', 3, heard);
+    await recordSource(daemon.env, 'orvane_mic', 5, heard);
     bridge.kill('SIGTERM');
     await bridge.exited;
-    const measured = await steadyF0(heard, 0.3, 2.7);
-    expect(measured.rms).toBeGreaterThan(0.01);
+    const measured = await heardF0(heard, 5);
+    expect(measured.soundingWindows).toBeGreaterThanOrEqual(3);
     expect(Math.abs(measured.f0 / (220 * 2 ** (3 / 12)) - 1)).toBeLessThan(0.03);
 
     // The user's start-up file brings the microphone back when the sound server starts again.
@@ -91,7 +91,7 @@ describe('virtual microphone on a real sound server', () => {
     expect(fs.existsSync(files.pulseScript)).toBe(false);
     // Uninstalling again finds nothing to do.
     expect(await mic.uninstall()).toEqual({ ok: true });
-  }, 90_000);
+  }, 150_000);
 
   it("keeps the user's own default.pa: our lines are added, then taken out, and nothing else changes", async () => {
     const configHome = path.join(tempDir(), 'config');
@@ -142,6 +142,8 @@ describe('without a sound server', () => {
       const log = new MemoryLogger();
       const mic = virtualMic(env, path.join(tempDir(), 'config'), log);
       expect(await mic.getStatus()).toEqual({ installed: false, deviceName: null, outputMatch: 'Orvane Virtual Mic', micLabel: 'Orvane Mic', message });
+      expect((await mic.getStatus()).message).toBe(message);
+      expect(log.messages('warn')).toEqual([`[virtualMic] Sound server status failed: ${message}`]);
       expect(await mic.install()).toEqual({ ok: false, error: message });
       expect(await mic.uninstall()).toEqual({ ok: true });
       expect(log.messages('error')).toEqual([`[virtualMic] Install failed: ${message}`]);

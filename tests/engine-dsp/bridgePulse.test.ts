@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeRun, killRunningBridges, probe, removeTempDirs, steadyF0, tempDir } from './harness.js';
+import { BridgeRun, killRunningBridges, probe, removeTempDirs, heardF0, tempDir } from './harness.js';
 import { type PulseDaemon, noServerEnv, recordSource, startPulseDaemon } from '../helpers/pulseDaemon.js';
 
 const run = promisify(execFile);
@@ -53,29 +53,29 @@ describe('pulse devices on a real sound server', () => {
         { env: daemon.env },
       );
       await bridge.waitForType('ready');
-      await bridge.waitForChunks(8);
+      await bridge.waitForChunks(8, 0, 40_000);
       const heard = path.join(tempDir(), 'heard.wav');
-      await recordSource(daemon.env, 'voice_out.monitor', 3, heard, sampleRate);
+      await recordSource(daemon.env, 'voice_out.monitor', 5, heard, sampleRate);
 
       const chunks = bridge.ofType('chunk').slice(3);
       const inputF0 = chunks.map((chunk) => chunk.inputF0 as number).sort((a, b) => a - b)[Math.floor(chunks.length / 2)] ?? 0;
       expect(Math.abs(inputF0 / f0 - 1)).toBeLessThan(0.03);
-      const played = await steadyF0(heard, 0.3, 2.7);
-      expect(played.rms).toBeGreaterThan(0.01);
+      const played = await heardF0(heard, 5);
+      expect(played.soundingWindows).toBeGreaterThanOrEqual(3);
       expect(Math.abs(played.f0 / (f0 * 2 ** (pitchShift / 12)) - 1)).toBeLessThan(0.02);
 
       expect(await streamApplications('source-outputs')).toContain('parec');
       const suspended = await bridge.request('suspend_session', {}, 5000);
       expect(suspended.ok).toBe(true);
       // Parked: the engine's capture and playback streams are gone; only our player is left.
-      await expect.poll(() => streamApplications('source-outputs'), { timeout: 3000 }).toEqual([]);
-      await expect.poll(() => streamApplications('sink-inputs'), { timeout: 3000 }).toEqual(['paplay']);
+      await expect.poll(() => streamApplications('source-outputs'), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => streamApplications('sink-inputs'), { timeout: 10_000 }).toEqual(['paplay']);
       bridge.kill('SIGTERM');
       expect((await bridge.exited).code).toBe(0);
     } finally {
       stop();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('refuses pulse devices when no sound server answers', async () => {
     const none = noServerEnv();

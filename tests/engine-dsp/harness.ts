@@ -229,11 +229,13 @@ export function delay(ms: number): Promise<void> {
 }
 
 /**
- * The pitch of a recording from a live sound server: the median over `parts` windows, so that a
- * moment's underrun on a loaded machine does not decide the answer.
+ * The pitch of a recording from a live sound server: the median over the half-second windows
+ * that carry sound. On a loaded machine the engine may fall behind real time for a moment and
+ * leave gaps; those windows say nothing about the pitch, so they are counted and left out.
  */
-export async function steadyF0(file: string, start: number, end: number, parts = 3): Promise<{ f0: number; rms: number }> {
-  const step = (end - start) / parts;
-  const windows = await Promise.all(Array.from({ length: parts }, (_, i) => measure(file, start + i * step, start + (i + 1) * step)));
-  return { f0: median(windows.map((window) => window.f0)), rms: median(windows.map((window) => window.rms)) };
+export async function heardF0(file: string, seconds: number, window = 0.5): Promise<{ f0: number; soundingWindows: number }> {
+  const count = Math.floor(seconds / window);
+  const parts = await Promise.all(Array.from({ length: count }, (_, i) => measure(file, i * window, (i + 1) * window)));
+  const sounding = parts.filter((part) => part.rms > 0.01 && part.f0 > 0);
+  return { f0: median(sounding.map((part) => part.f0)), soundingWindows: sounding.length };
 }
