@@ -44,6 +44,12 @@ function matchedOutput(devices: readonly AudioDevice[], outputMatch: string): Au
 
 describe('virtual microphone on a real sound server', () => {
   it('installs, carries a tone from the engine to "Orvane Mic", comes back after a restart, and uninstalls', async () => {
+    // A user with a start-up file of their own (one that loads no sound hardware, so that the
+    // restart below never reaches for this machine's sound cards).
+    const files = startupFiles(daemon.configHome);
+    const own = '# my own set-up\nload-module module-native-protocol-unix\n';
+    fs.mkdirSync(path.dirname(files.pulseDefault), { recursive: true });
+    fs.writeFileSync(files.pulseDefault, own, { mode: 0o644 });
     const mic = virtualMic(daemon.env, daemon.configHome);
     const before = await mic.getStatus();
     expect(before).toEqual({ installed: false, deviceName: null, outputMatch: 'Orvane Virtual Mic', micLabel: 'Orvane Mic' });
@@ -78,39 +84,49 @@ describe('virtual microphone on a real sound server', () => {
     expect(Math.abs(measured.f0 / (220 * 2 ** (3 / 12)) - 1)).toBeLessThan(0.03);
 
     // The user's start-up file brings the microphone back when the sound server starts again.
-    const files = startupFiles(daemon.configHome);
-    expect(fs.readFileSync(files.pulseDefault, 'utf8')).toContain(`.include ${files.pulseScript}`);
-    expect(fs.readFileSync(files.pulseDefault, 'utf8')).toContain('.include /etc/pulse/default.pa');
+    const added = fs.readFileSync(files.pulseDefault, 'utf8');
+    expect(added.startsWith(own)).toBe(true);
+    expect(added).toContain(`.include ${files.pulseScript}`);
+    expect(fs.statSync(files.pulseDefault).mode & 0o777).toBe(0o644);
     await daemon.stop();
     daemon = await startPulseDaemon({ root: daemon.root, userStartup: true });
     expect((await mic.getStatus()).installed).toBe(true);
 
     expect(await mic.uninstall()).toEqual({ ok: true });
     expect(await mic.getStatus()).toEqual(before);
-    expect(fs.existsSync(files.pulseDefault)).toBe(false);
+    expect(fs.readFileSync(files.pulseDefault, 'utf8')).toBe(own);
+    expect(fs.statSync(files.pulseDefault).mode & 0o777).toBe(0o644);
     expect(fs.existsSync(files.pulseScript)).toBe(false);
     // Uninstalling again finds nothing to do.
     expect(await mic.uninstall()).toEqual({ ok: true });
   }, 150_000);
 
-  it("keeps the user's own default.pa: our lines are added, then taken out, and nothing else changes", async () => {
+  it("without a default.pa of the user's, writes one that includes the system's set-up first, and removes it again", async () => {
+    const configHome = path.join(tempDir(), 'config');
+    const files = startupFiles(configHome);
+    const mic = virtualMic(daemon.env, configHome);
+    expect(await mic.install()).toEqual({ ok: true });
+    const created = fs.readFileSync(files.pulseDefault, 'utf8').split('\n');
+    expect(created.indexOf('.include /etc/pulse/default.pa')).toBeGreaterThan(-1);
+    expect(created.indexOf('.include /etc/pulse/default.pa')).toBeLessThan(created.indexOf(`.include ${files.pulseScript}`));
+    expect(created[created.indexOf(`.include ${files.pulseScript}`) - 1]).toBe('.nofail');
+
+    expect(await mic.uninstall()).toEqual({ ok: true });
+    expect(fs.existsSync(files.pulseDefault)).toBe(false);
+    expect(fs.existsSync(files.pulseScript)).toBe(false);
+  });
+
+  it("a default.pa without a final line break gets our lines on a line of their own, and loses only them", async () => {
     const configHome = path.join(tempDir(), 'config');
     const files = startupFiles(configHome);
     fs.mkdirSync(path.dirname(files.pulseDefault), { recursive: true });
     const own = '# my set-up\n.include /etc/pulse/default.pa\nload-module module-echo-cancel';
-    fs.writeFileSync(files.pulseDefault, own, { mode: 0o644 });
+    fs.writeFileSync(files.pulseDefault, own);
     const mic = virtualMic(daemon.env, configHome);
-
     expect(await mic.install()).toEqual({ ok: true });
-    const added = fs.readFileSync(files.pulseDefault, 'utf8');
-    expect(added.startsWith(`${own}\n`)).toBe(true);
-    expect(added).toContain(`.include ${files.pulseScript}`);
-    expect(fs.statSync(files.pulseDefault).mode & 0o777).toBe(0o644);
-
+    expect(fs.readFileSync(files.pulseDefault, 'utf8').startsWith(`${own}\n### `)).toBe(true);
     expect(await mic.uninstall()).toEqual({ ok: true });
     expect(fs.readFileSync(files.pulseDefault, 'utf8')).toBe(`${own}\n`);
-    expect(fs.statSync(files.pulseDefault).mode & 0o777).toBe(0o644);
-    expect(fs.existsSync(files.pulseScript)).toBe(false);
   });
 
   it('lists devices under descriptions with quotes and blanks, passed to pactl as arguments', async () => {
