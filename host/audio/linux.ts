@@ -123,11 +123,15 @@ function removeOwnFile(file: string): void {
   if (existing !== null && existing.includes(MARKER)) fs.rmSync(file, { force: true });
 }
 
-/** Atomic replace that keeps the user's permission bits on their own file. */
+/**
+ * Atomic replace that keeps the user's permission bits on their own file; a file kept elsewhere
+ * behind a symbolic link (a dotfiles folder) is replaced where it really lives, the link kept.
+ */
 function rewriteUserFile(file: string, content: string): void {
-  const mode = fs.statSync(file).mode & 0o777;
-  writeFileAtomicSync(file, content);
-  fs.chmodSync(file, mode);
+  const real = fs.realpathSync(file);
+  const mode = fs.statSync(real).mode & 0o777;
+  writeFileAtomicSync(real, content);
+  fs.chmodSync(real, mode);
 }
 
 export interface LinuxVirtualMicOptions {

@@ -116,17 +116,23 @@ describe('virtual microphone on a real sound server', () => {
     expect(fs.existsSync(files.pulseScript)).toBe(false);
   });
 
-  it("a default.pa without a final line break gets our lines on a line of their own, and loses only them", async () => {
+  it("a linked default.pa without a final line break gets our lines on a line of their own, and loses only them", async () => {
     const configHome = path.join(tempDir(), 'config');
     const files = startupFiles(configHome);
     fs.mkdirSync(path.dirname(files.pulseDefault), { recursive: true });
     const own = '# my set-up\n.include /etc/pulse/default.pa\nload-module module-echo-cancel';
-    fs.writeFileSync(files.pulseDefault, own);
+    // Kept in a dotfiles folder, linked into place.
+    const dotfile = path.join(tempDir(), 'dotfiles', 'default.pa');
+    fs.mkdirSync(path.dirname(dotfile));
+    fs.writeFileSync(dotfile, own);
+    fs.symlinkSync(dotfile, files.pulseDefault);
     const mic = virtualMic(daemon.env, configHome);
     expect(await mic.install()).toEqual({ ok: true });
-    expect(fs.readFileSync(files.pulseDefault, 'utf8').startsWith(`${own}\n### `)).toBe(true);
+    expect(fs.lstatSync(files.pulseDefault).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(dotfile, 'utf8').startsWith(`${own}\n### `)).toBe(true);
     expect(await mic.uninstall()).toEqual({ ok: true });
-    expect(fs.readFileSync(files.pulseDefault, 'utf8')).toBe(`${own}\n`);
+    expect(fs.lstatSync(files.pulseDefault).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(dotfile, 'utf8')).toBe(`${own}\n`);
   });
 
   it('lists devices under descriptions with quotes and blanks, passed to pactl as arguments', async () => {
