@@ -104,6 +104,7 @@ export class OrvaneHost {
     this.uiDir = resolveUiDir(this.platform.appPath, this.config.uiDir);
     this.assetsDir = resolveAssetsDir(this.platform.appPath, this.platform.isPackaged);
     this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
+    this.store.sweepTemporaries();
     this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
     this.voiceModels = new VoiceModelManager({
       userDataDir: this.platform.getPath('userData'),
@@ -412,6 +413,8 @@ export class OrvaneHost {
   quitSequence(): Promise<void> {
     this.quitting ??= (async () => {
       await this.disposeEngines();
+      // An archive tool still unpacking a voice must not outlive the app.
+      this.voiceModels.dispose();
       this.platform.globalShortcut.unregisterAll();
       this.resources.stop();
       if (this.apiServer) {
