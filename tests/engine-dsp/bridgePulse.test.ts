@@ -45,7 +45,7 @@ describe('pulse devices on a real sound server', () => {
     { sampleRate: 44100, pitchShift: -5, f0: 240 },
   ])('captures with parec and plays with pacat at $sampleRate Hz', async ({ sampleRate, pitchShift, f0 }) => {
     const voice = path.join(tempDir(), 'voice.wav');
-    await probe(['tone', '--out', voice, '--f0', String(f0), '--seconds', '20', '--rate', String(sampleRate)]);
+    await probe(['tone', '--out', voice, '--f0', String(f0), '--seconds', '60', '--rate', String(sampleRate)]);
     const stop = play(voice, 'voice_in');
     try {
       const bridge = BridgeRun.session(
@@ -65,11 +65,12 @@ describe('pulse devices on a real sound server', () => {
       expect(Math.abs(played.f0 / (f0 * 2 ** (pitchShift / 12)) - 1)).toBeLessThan(0.02);
 
       expect(await streamApplications('source-outputs')).toContain('parec');
+      expect(await streamApplications('sink-inputs')).toContain('pacat');
       const suspended = await bridge.request('suspend_session', {}, 5000);
       expect(suspended.ok).toBe(true);
-      // Parked: the engine's capture and playback streams are gone; only our player is left.
+      // Parked: the engine's capture and playback streams are gone (our player may still be playing).
       await expect.poll(() => streamApplications('source-outputs'), { timeout: 10_000 }).toEqual([]);
-      await expect.poll(() => streamApplications('sink-inputs'), { timeout: 10_000 }).toEqual(['paplay']);
+      await expect.poll(async () => (await streamApplications('sink-inputs')).filter((name) => name !== 'paplay'), { timeout: 10_000 }).toEqual([]);
       bridge.kill('SIGTERM');
       expect((await bridge.exited).code).toBe(0);
     } finally {
