@@ -175,11 +175,15 @@ export interface PathDialogRequest {
 export interface PathDialogAnswer {
   canceled: boolean;
   filePaths: string[];
+  /** Why no dialog opened, for the user, when the desktop cannot show one. */
+  error?: string;
 }
 
 export interface SaveLogsAnswer {
   ok: boolean;
   filePath?: string;
+  /** No file dialog could be shown, so the file went to the Downloads folder. */
+  savedWithoutDialog?: boolean;
 }
 
 export type WindowFrameAction = 'CLOSE' | 'MAXIMIZE' | 'MINIMIZE';

@@ -238,6 +238,8 @@ export interface FakePlatformOptions {
   appPath?: string;
   resourcesPath?: string;
   userData?: string;
+  /** The Downloads folder; default the temp folder. */
+  downloads?: string;
 }
 
 export class FakePlatform implements Platform {
@@ -266,8 +268,8 @@ export class FakePlatform implements Platform {
   openExternalError: Error | null = null;
   quitCount = 0;
   /** Scripted dialog answers; the default is a cancelled dialog. */
-  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
-  saveDialogAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
+  openDialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: boolean } = { canceled: true, filePaths: [] };
+  saveDialogAnswer: { canceled: boolean; filePath?: string; unavailable?: boolean } = { canceled: true };
   readonly dialogCalls: { kind: string; options: unknown }[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private readonly paths: Record<AppPathName, string>;
@@ -280,7 +282,14 @@ export class FakePlatform implements Platform {
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? this.appPath;
     const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
-    this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: os.tmpdir(), desktop: os.tmpdir(), appData: path.join(userData, 'config-home') };
+    this.paths = {
+      userData,
+      home: os.homedir(),
+      temp: os.tmpdir(),
+      downloads: options.downloads ?? os.tmpdir(),
+      desktop: os.tmpdir(),
+      appData: path.join(userData, 'config-home'),
+    };
   }
 
   whenReady(): Promise<void> {

@@ -22,7 +22,7 @@ import { type HostConfig, splitArgs } from '../../config.js';
 import { LinuxBridgeTransport } from './transport.js';
 import { LinuxWindow } from './window.js';
 import { createSecretServiceStorage } from './keychain.js';
-import { createZenityDialogs } from './dialogs.js';
+import { createLinuxDialogs } from './fileDialogs.js';
 import { createXdgAutostart } from './autostart.js';
 import { readLinuxGpuDevices } from './gpu.js';
 import { openWithCommand } from './openExternal.js';
@@ -93,7 +93,7 @@ export class LinuxPlatform implements Platform {
     this.configHome = configHome;
     this.commands = new ProcessCommandRunner({ env: this.env });
     this.userData = options.config.userDataDir ?? path.join(configHome, 'Orvane Reri');
-    this.dialogs = createZenityDialogs({ logger: options.log, env: this.env });
+    this.dialogs = createLinuxDialogs({ logger: options.log, env: this.env });
     this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });
     this.autostart = createXdgAutostart({ configHome, name: 'Orvane Reri', exec: options.launchCommand });
     this.globalShortcut = {

@@ -1,0 +1,75 @@
+/**
+ * The desktop portal's file chooser as a test plays it, on a private session bus: it owns
+ * org.freedesktop.portal.Desktop, records every OpenFile and SaveFile call, and answers each one
+ * through a Request object's Response signal the way xdg-desktop-portal does.
+ */
+import dbus from 'dbus-next';
+
+const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const CHOOSER = 'org.freedesktop.portal.FileChooser';
+const REQUEST = 'org.freedesktop.portal.Request';
+
+export interface PortalCall {
+  method: 'OpenFile' | 'SaveFile';
+  sender: string;
+  parentWindow: string;
+  title: string;
+  /** The options with their variants unwrapped. */
+  options: Record<string, unknown>;
+}
+
+/** How the user answers: 0 chose (with the given file URIs), 1 cancelled, 2 the portal failed. */
+export interface PortalAnswer {
+  response: 0 | 1 | 2;
+  uris?: string[];
+}
+
+export interface FakePortal {
+  calls: PortalCall[];
+  /** Answer the next dialogs with these, in order; without one the dialog stays open. */
+  answers: PortalAnswer[];
+  close(): void;
+}
+
+const unwrap = (value: unknown): unknown => (value instanceof dbus.Variant ? unwrap(value.value) : value);
+
+export async function startFakePortal(address: string, { version = 3 }: { version?: number } = {}): Promise<FakePortal> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const calls: PortalCall[] = [];
+  const answers: PortalAnswer[] = [];
+  let sequence = 0;
+
+  bus.addMethodHandler((message: dbus.Message) => {
+    if (message.path !== PORTAL_PATH) return false;
+    if (message.interface === 'org.freedesktop.DBus.Properties' && message.member === 'Get') {
+      const [iface, property] = message.body as [string, string];
+      if (iface === CHOOSER && property === 'version') {
+        bus.send(dbus.Message.newMethodReturn(message, 'v', [new dbus.Variant('u', version)]));
+      } else {
+        // The library's typings name the first argument a string; it takes the message replied to.
+        const replyTo = message as unknown as string;
+        bus.send(dbus.Message.newError(replyTo, 'org.freedesktop.DBus.Error.UnknownProperty', `No property ${iface}.${property}`));
+      }
+      return true;
+    }
+    if (message.interface !== CHOOSER || (message.member !== 'OpenFile' && message.member !== 'SaveFile')) return false;
+    const [parentWindow, title, rawOptions] = message.body as [string, string, Record<string, unknown>];
+    const options = Object.fromEntries(Object.entries(rawOptions).map(([key, value]) => [key, unwrap(value)]));
+    calls.push({ method: message.member, sender: message.sender, parentWindow, title, options });
+    const token = typeof options.handle_token === 'string' ? options.handle_token : `t${(sequence += 1)}`;
+    const handle = `${PORTAL_PATH}/request/${message.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    bus.send(dbus.Message.newMethodReturn(message, 'o', [handle]));
+    const answer = answers.shift();
+    if (answer) {
+      // After the method's reply, as the real portal answers once the user is done.
+      setTimeout(() => {
+        const results: Record<string, dbus.Variant> = answer.uris ? { uris: new dbus.Variant('as', answer.uris) } : {};
+        bus.send(dbus.Message.newSignal(handle, REQUEST, 'Response', 'ua{sv}', [answer.response, results]));
+      }, 20);
+    }
+    return true;
+  });
+  await bus.requestName(PORTAL_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+  return { calls, answers, close: () => bus.disconnect() };
+}
