@@ -164,7 +164,7 @@ export const OPERATIONS = {
     z.object({ voiceId: z.string(), expectedChecksum: z.string().nullish() }),
     type<VoiceModelCheckResult>(),
   ),
-  installUpdate: request(nothing, type<void>()),
+  installUpdate: request(nothing, type<{ ok: boolean; error?: string }>()),
 
   storeWrite: request(z.object({ key: z.string(), value: z.string() }), type<void>()),
   storeRead: { kind: 'sync', request: z.string(), answer: type<string | null>() } as SyncOp<z.ZodString, string | null>,

@@ -35,6 +35,8 @@ import { type ApiDependencies, ApiServer } from './api/index.js';
 import { VoiceModelManager } from './voiceModels/index.js';
 import { createVirtualMic, virtualMicOperations } from './audio/index.js';
 import { MeanVc2Orchestrator, getMeanVc2RuntimeInfo, labOperations } from './lab/index.js';
+import { type AppTray, createMenu, createTray } from './tray/index.js';
+import { AutoUpdater, V2Upgrade } from './updates/index.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -93,6 +95,11 @@ export class OrvaneHost {
   readonly api: ApiServer;
   /** The sign-in manager; disposed at quit, which closes a pending sign-in listener. */
   authManager: Disposable | null = null;
+  /** The automatic updates; their checks start with the tray and the menu. */
+  readonly updater: AutoUpdater;
+  /** The next-version offer, scheduled once when the window is first shown. */
+  readonly v2Upgrade: V2Upgrade;
+  tray: AppTray | null = null;
   private enginesDisposed: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
   private shown = false;
@@ -123,6 +130,20 @@ export class OrvaneHost {
     });
     this.apiServer = { stop: () => this.api.shutdown() };
     this.store.setApiReapply((settings) => this.api.applyApiServer(settings));
+    this.updater = new AutoUpdater({
+      platform: this.platform,
+      sendUpdateStatus: (payload) => this.sendEvent('updateStatus', payload),
+      downloadBaseUrl: this.config.updateDownloadUrl,
+      productName: APP_NAME,
+      log: this.log,
+      clock: this.clock,
+    });
+    this.v2Upgrade = new V2Upgrade({
+      platform: this.platform,
+      package: { url: `${this.config.contentUrl}/reri/Orvane-Reri.pkg`, size: this.config.v2PackageSize, sha256: this.config.v2PackageSha256 },
+      log: this.log,
+      clock: this.clock,
+    });
     // The page reads the store synchronously while it starts, so this exists before any window.
     registerOperations(
       { storeRead: (key) => this.store.readStoreValue(key), getUiEnvironment: () => this.config.uiEnvironment },
@@ -196,6 +217,7 @@ export class OrvaneHost {
       if (this.shown) return;
       this.shown = true;
       window.show();
+      this.v2Upgrade.scheduleV2UpgradeOffer(window);
     });
 
     this.uiLoaded = this.loadUi(window);
@@ -226,6 +248,7 @@ export class OrvaneHost {
           this.log,
         ),
         ...labOperations(lab, { publishOutput: (file) => this.publishFile(file) }),
+        installUpdate: () => this.updater.installUpdate(),
       },
       this.registration(),
     );
@@ -233,9 +256,24 @@ export class OrvaneHost {
     this.store.setShortcutAction(() => this.sendEvent('toggleVoiceChanger', undefined));
     this.store.applyGlobalShortcut(this.store.getAppSettings());
 
+    this.tray = createTray({
+      platform,
+      window,
+      engine: this.engine,
+      assetsDir: this.assetsDir,
+      sendToggle: () => this.sendEvent('toggleVoiceChanger', undefined),
+      log: this.log,
+    });
     window.onClosed(() => {
       void this.disposeEngines().then(() => platform.quit());
     });
+    createMenu({
+      platform,
+      checkForUpdates: () => {
+        this.updater.checkForUpdates().catch((error: unknown) => this.log.error(`[auto-updater] The update check could not be shown: ${errorMessage(error)}`));
+      },
+    });
+    this.updater.initAutoUpdater();
     platform.onBeforeQuit(() => this.quitSequence());
   }
 
@@ -442,6 +480,7 @@ export class OrvaneHost {
       // An archive tool still unpacking a voice must not outlive the app.
       this.voiceModels.dispose();
       this.platform.globalShortcut.unregisterAll();
+      this.updater.stop();
       this.resources.stop();
       if (this.apiServer) {
         try {

@@ -293,7 +293,7 @@ describe('showPathDialog', () => {
     const answer = await showPathDialog(platform, null, { mode: mode as string, title: 'Pick', buttonLabel: 'Use', filters });
     expect(answer).toEqual({ canceled: false, filePaths: ['/chosen/one'] });
     expect(platform.dialogCalls).toEqual([
-      { kind: 'open', options: { title: 'Pick', buttonLabel: 'Use', properties: [property], filters } },
+      { kind: 'open', options: { title: 'Pick', buttonLabel: 'Use', properties: [property], filters }, window: null },
     ]);
   });
 

@@ -113,7 +113,8 @@ function Layout({
             onApply={async () => {
               analytics.event('update_applied', { version });
               try {
-                await bridge.installUpdate();
+                const result = await bridge.installUpdate();
+                if (!result.ok) throw new Error(result.error ?? 'The update could not be installed.');
               } catch (error) {
                 const message = error instanceof Error ? error.message : String(error);
                 console.error('[ui] Failed to install the update:', error);

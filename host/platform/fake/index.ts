@@ -3,6 +3,7 @@
  * recorded, and tests script the answers (dialog results, taken shortcuts, page loads).
  */
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -17,10 +18,14 @@ import type {
   GpuDevice,
   LoadFailure,
   MenuItemTemplate,
+  MessageBoxOptions,
   OsKind,
   Platform,
   SafeStorage,
   Tray,
+  UpdateInfo,
+  UpdaterService,
+  UpdatesSupport,
   WindowOptions,
 } from '../types.js';
 import { HandlerTable } from '../handlerTable.js';
@@ -53,6 +58,8 @@ export class FakeWindow extends WindowHooks implements AppWindow {
   url = '';
   destroyed = false;
   shown = false;
+  minimized = false;
+  focused = false;
   /** Decides each load; default: every load succeeds. */
   loadBehaviour: (url: string) => FakeLoadBehaviour = () => ({ result: 'ok' });
   private pendingLoad: { reject: (error: Error) => void } | null = null;
@@ -102,6 +109,16 @@ export class FakeWindow extends WindowHooks implements AppWindow {
   }
   minimize(): void {
     this.actions.push('minimize');
+    this.minimized = true;
+    this.focused = false;
+  }
+  restore(): void {
+    this.actions.push('restore');
+    this.minimized = false;
+  }
+  focus(): void {
+    this.actions.push('focus');
+    this.focused = true;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -162,20 +179,25 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
 }
 
 export class FakeTray implements Tray {
-  tooltip: string;
+  title = '';
   menu: MenuItemTemplate[] = [];
+  /** How many times the menu was set. */
+  menuBuilds = 0;
   destroyed = false;
-  constructor(
-    readonly iconPath: string,
-    tooltip: string,
-  ) {
-    this.tooltip = tooltip;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
+  constructor(readonly iconPath: string) {}
+  setTitle(title: string): void {
+    this.title = title;
   }
   setContextMenu(items: MenuItemTemplate[]): void {
     this.menu = items;
+    this.menuBuilds += 1;
+  }
+  /** Click the item with this label, as the user would; false when it is missing or disabled. */
+  click(label: string): boolean {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
   }
   destroy(): void {
     this.destroyed = true;
@@ -231,9 +253,38 @@ export class FakeCommandRunner implements CommandRunner {
   }
 }
 
+/**
+ * A scripted auto-update service: tests decide what a check answers and emit the service's
+ * reports themselves, as electron-updater would.
+ */
+export class FakeUpdater extends EventEmitter implements UpdaterService {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  /** What the next check answers; an Error rejects the check. */
+  checkAnswer: { updateInfo: UpdateInfo } | null | Error = null;
+  readonly quitAndInstallCalls: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = [];
+  constructor(private readonly onQuitAndInstall: () => void = () => undefined) {
+    super();
+  }
+  checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
+    this.checks += 1;
+    const answer = this.checkAnswer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.quitAndInstallCalls.push({ isSilent, isForceRunAfter });
+    this.onQuitAndInstall();
+  }
+}
+
 export interface FakePlatformOptions {
   os?: OsKind;
   arch?: string;
+  /** The OS product version; "14.4" unless given. */
+  osProductVersion?: string;
+  /** The update service; a FakeUpdater unless given. */
+  updates?: UpdatesSupport;
   isPackaged?: boolean;
   appPath?: string;
   resourcesPath?: string;
@@ -261,6 +312,11 @@ export class FakePlatform implements Platform {
   loginItem = false;
   dockIcon: string | null = null;
   hasDock = true;
+  dockShown = 0;
+  osProductVersion: string;
+  readonly updates: UpdatesSupport;
+  /** The updater when it is the fake one. */
+  readonly updater: FakeUpdater | null;
   menu: MenuItemTemplate[] | null = null;
   gpuDevices: GpuDevice[] | Error = [];
   mediaStatus = 'not-determined';
@@ -270,7 +326,11 @@ export class FakePlatform implements Platform {
   /** Scripted dialog answers; the default is a cancelled dialog. */
   openDialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: boolean } = { canceled: true, filePaths: [] };
   saveDialogAnswer: { canceled: boolean; filePath?: string; unavailable?: boolean } = { canceled: true };
-  readonly dialogCalls: { kind: string; options: unknown }[] = [];
+  readonly dialogCalls: { kind: string; options: unknown; window: AppWindow | null }[] = [];
+  /** Answers message boxes (the index of the chosen button); the default picks the first button. */
+  messageBoxResponder: (options: MessageBoxOptions) => number | Promise<number> = () => 0;
+  /** Errors `openPath` reports, one per call, oldest first; "" (or none left) means it opened. */
+  readonly openPathErrors: string[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private readonly paths: Record<AppPathName, string>;
   quitDone: Promise<void> = Promise.resolve();
@@ -281,6 +341,15 @@ export class FakePlatform implements Platform {
     this.isPackaged = options.isPackaged ?? false;
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? this.appPath;
+    this.osProductVersion = options.osProductVersion ?? '14.4';
+    if (options.updates) {
+      this.updates = options.updates;
+      this.updater = null;
+    } else {
+      const updater = new FakeUpdater(() => this.quit());
+      this.updates = { available: true, service: updater };
+      this.updater = updater;
+    }
     const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
     this.paths = {
       userData,
@@ -312,6 +381,12 @@ export class FakePlatform implements Platform {
     this.dockIcon = iconPath;
     return true;
   }
+  showDock(): void {
+    this.dockShown += 1;
+  }
+  getOsProductVersion(): string {
+    return this.osProductVersion;
+  }
   onBeforeQuit(handler: () => void | Promise<void>): void {
     this.quitHandlers.push(handler);
   }
@@ -328,17 +403,17 @@ export class FakePlatform implements Platform {
     return window;
   }
   readonly dialogs: Dialogs = {
-    showOpenDialog: (_window, options) => {
-      this.dialogCalls.push({ kind: 'open', options });
+    showOpenDialog: (window, options) => {
+      this.dialogCalls.push({ kind: 'open', options, window });
       return Promise.resolve(this.openDialogAnswer);
     },
-    showSaveDialog: (_window, options) => {
-      this.dialogCalls.push({ kind: 'save', options });
+    showSaveDialog: (window, options) => {
+      this.dialogCalls.push({ kind: 'save', options, window });
       return Promise.resolve(this.saveDialogAnswer);
     },
-    showMessageBox: (_window, options) => {
-      this.dialogCalls.push({ kind: 'message', options });
-      return Promise.resolve({ response: 0 });
+    showMessageBox: async (window, options) => {
+      this.dialogCalls.push({ kind: 'message', options, window });
+      return { response: await this.messageBoxResponder(options) };
     },
   };
   openExternal(url: string): Promise<void> {
@@ -348,7 +423,7 @@ export class FakePlatform implements Platform {
   }
   openPath(target: string): Promise<string> {
     this.opened.push(target);
-    return Promise.resolve('');
+    return Promise.resolve(this.openPathErrors.shift() ?? '');
   }
   setLoginItem(openAtLogin: boolean): void {
     this.events.push(`loginItem ${openAtLogin}`);
@@ -357,8 +432,8 @@ export class FakePlatform implements Platform {
   getLoginItem(): boolean {
     return this.loginItem;
   }
-  createTray(iconPath: string, tooltip: string): FakeTray {
-    const tray = new FakeTray(iconPath, tooltip);
+  createTray(iconPath: string): FakeTray {
+    const tray = new FakeTray(iconPath);
     this.trays.push(tray);
     return tray;
   }

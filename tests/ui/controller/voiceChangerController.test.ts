@@ -479,9 +479,9 @@ describe('warm boots', () => {
   it('on a first start without stored devices, warm-boots once the device list has chosen them', async () => {
     // The host parks nothing without a microphone and an output: it answers such a request with
     // started false, and only a later request can warm the engine.
-    const refuseWithoutDevices = (request: { inputDevice?: unknown; outputDevice?: unknown }) => ({
+    const refuseWithoutDevices = (request: Record<string, unknown> | null | undefined) => ({
       ok: true,
-      started: typeof request.inputDevice === 'string' && request.inputDevice !== '' && typeof request.outputDevice === 'string' && request.outputDevice !== '',
+      started: typeof request?.inputDevice === 'string' && request.inputDevice !== '' && typeof request.outputDevice === 'string' && request.outputDevice !== '',
     });
     const { fake, config } = await setup({
       stored: { modelPath: '/m/voice.pth', configVersion: CONFIG_VERSION },

@@ -175,6 +175,17 @@ describe('developer tools screen', () => {
     expect(state.override).toBeNull();
   });
 
+  it('says why when the desktop has no file dialog, and clears it on the next try', async () => {
+    const { fake } = await setup({ override: { modelPath: '', indexPath: '' } });
+    const reason = 'No file dialog is available: install zenity or kdialog.';
+    fake.answer('showPathDialog', () => ({ canceled: true, filePaths: [], error: reason }));
+    await clickSettled(screen.getByRole('button', { name: 'Browse for Model (.pth)' }));
+    expect(screen.getByRole('alert').textContent).toBe(reason);
+    fake.answer('showPathDialog', () => ({ canceled: true, filePaths: [] }));
+    await clickSettled(screen.getByRole('button', { name: 'Browse for Model (.pth)' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('resets onboarding and reloads only when the setting was stored', async () => {
     const { fake, state } = await setup();
     await clickSettled(screen.getByRole('button', { name: 'Reset Onboarding' }));

@@ -155,7 +155,7 @@ describe('microphone warning and update banner', () => {
 
   it('shows the banner while an update is ready, reports each version once, and gives the button back when installing fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = setup({ prepare: (fake) => fake.fail('installUpdate', new Error('no update downloaded')) });
+    const t = setup({ prepare: (fake) => fake.answer('installUpdate', { ok: false, error: 'no update downloaded' }) });
     render(<Shell env={t.env} user={user} />);
     await flush(t.clock);
     act(() => t.fake.emit('updateStatus', { state: 'ready', version: '1.5.0' }));

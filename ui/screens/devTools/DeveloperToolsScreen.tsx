@@ -2,7 +2,7 @@
  * The developer tools: the whole session log, a reset of the onboarding, a model override for
  * the next start, and the engine's tuning values typed in by hand.
  */
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { OrvaneBridge } from '../../../contract/bridge';
 import type { VoiceChangerController } from '../../controller/types';
 import { useControllerState } from '../../controller/useController';
@@ -92,8 +92,12 @@ export function DeveloperToolsScreen({ controller, bridge, override, onOverrideC
     reload();
   };
 
+  // Why the desktop could not show a file dialog (no portal, zenity or kdialog).
+  const [dialogError, setDialogError] = useState<string | null>(null);
+
   const browse = async (which: 'modelPath' | 'indexPath') => {
     const dialog = which === 'modelPath' ? MODEL_DIALOG : INDEX_DIALOG;
+    setDialogError(null);
     let answer;
     try {
       answer = await bridge.showPathDialog({ mode: 'openFile', ...dialog });
@@ -101,6 +105,7 @@ export function DeveloperToolsScreen({ controller, bridge, override, onOverrideC
       controller.appendLog('error', `The file dialog failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
+    if (answer?.error) setDialogError(answer.error);
     const chosen = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
     if (!chosen) return;
     // The other member keeps what the override holds at this moment (the dialog took a while).
@@ -141,6 +146,11 @@ export function DeveloperToolsScreen({ controller, bridge, override, onOverrideC
               placeholder="No index selected (optional)"
               onBrowse={() => void browse('indexPath')}
             />
+            {dialogError && (
+              <p className="dev-dialog-error" role="alert">
+                {dialogError}
+              </p>
+            )}
           </div>
         )}
       </section>

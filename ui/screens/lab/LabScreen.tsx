@@ -170,6 +170,7 @@ export function LabScreen({ bridge, clock = browserClock, clipboard, locale }: L
   const chooseFile = async (take: (file: string) => void) => {
     try {
       const answer = await bridge.showPathDialog(FILE_DIALOG);
+      if (answer?.error) setError(answer.error);
       const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
       if (file) take(file);
     } catch (failure) {
