@@ -101,6 +101,8 @@ export interface VirtualMicStatus {
   deviceName: string | null;
   outputMatch: string;
   micLabel: string;
+  /** Why the virtual microphone cannot be used here (no sound server answers), for the user. */
+  message?: string;
 }
 
 export interface VoiceModelCheckRequest {

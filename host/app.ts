@@ -33,6 +33,7 @@ import { RvcOrchestrator, buildPythonEnv, getBundledRvcRuntimeInfo } from './eng
 import { DesktopAuthManager, FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, desktopAuthOperations, isUserSignedIn, resolveVoiceModel } from './account/index.js';
 import { type ApiDependencies, ApiServer } from './api/index.js';
 import { VoiceModelManager } from './voiceModels/index.js';
+import { createVirtualMic, virtualMicOperations } from './audio/index.js';
 import { MeanVc2Orchestrator, getMeanVc2RuntimeInfo, labOperations } from './lab/index.js';
 import { type AppTray, createMenu, createTray } from './tray/index.js';
 import { AutoUpdater, V2Upgrade } from './updates/index.js';
@@ -242,6 +243,10 @@ export class OrvaneHost {
         ...this.engineOperations(this.engine),
         ...this.voiceModelOperations(),
         ...desktopAuthOperations(auth),
+        ...virtualMicOperations(
+          createVirtualMic({ platform, log: this.log, clock: this.clock, windowsSystemRoot: this.config.windowsSystemRoot }),
+          this.log,
+        ),
         ...labOperations(lab, { publishOutput: (file) => this.publishFile(file) }),
         installUpdate: () => this.updater.installUpdate(),
       },

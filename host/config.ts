@@ -39,6 +39,8 @@ export interface HostConfig {
   maxModelUnpackedBytes: number;
   /** The page's settings that were given at run time, to be put over its build settings. */
   uiEnvironment: UiEnvironment;
+  /** Windows' own folder (%SystemRoot%), where the system tools the host runs are taken from. */
+  windowsSystemRoot: string;
 }
 
 export const DEFAULT_UI_PORT = 15391;
@@ -144,5 +146,6 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: reado
     devServerDisabled: env.ORVANE_DISABLE_DEV_SERVER === '1',
     uiDir: uiDir ? path.resolve(uiDir) : undefined,
     maxModelUnpackedBytes: positiveWholeNumber(env, 'ORVANE_MAX_MODEL_UNPACKED_BYTES', DEFAULT_MAX_MODEL_UNPACKED_BYTES),
+    windowsSystemRoot: text(env, 'SystemRoot') ?? 'C:\\Windows',
   };
 }

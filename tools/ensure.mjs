@@ -87,9 +87,11 @@ function pythonHas(interpreter, module) {
  * check that tells it is there. Add a capability's packages here, not a step of its own.
  */
 export const DEBIAN_PACKAGES = [
+  // The tests run a private sound server for the virtual microphone and the engine's devices.
+  { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  { package: 'pulseaudio-utils', present: () => ['pactl', 'parec', 'pacat'].every((tool) => onPath(tool) !== null), for: ['test'] },
   // A private session bus for the tray and shortcut tests.
   { package: 'dbus-daemon', present: () => onPath('dbus-daemon') !== null, for: ['test'] },
-  // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
   // The file dialogs where the desktop has no file chooser portal (log export, path choices).
   { package: 'zenity', present: () => onPath('zenity') !== null || onPath('kdialog') !== null, for: ['start', 'test'] },
   // A private session bus for the tests that play the desktop portal.

@@ -224,7 +224,33 @@ export interface GpuDevice {
   driverVersion?: string;
 }
 
-export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'desktop';
+export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'desktop' | 'appData';
+
+export interface CommandOptions {
+  cwd?: string | undefined;
+  /** The whole environment of the program; default: the runner's own. */
+  env?: NodeJS.ProcessEnv | undefined;
+  /** Stop the program (SIGKILL) after this long and answer `timedOut` true. */
+  timeoutMs?: number | undefined;
+}
+
+export interface CommandResult {
+  /** Exit code; null when a signal ended the program. */
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+/**
+ * Runs OS tools as child processes: always from an argument list, never through a shell, and
+ * without a console window on Windows.
+ */
+export interface CommandRunner {
+  /** Resolves when the program has ended; rejects only when it cannot be started (ENOENT...). */
+  run(program: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
+}
 
 export interface Platform {
   readonly name: 'linux' | 'electron' | 'fake';
@@ -272,5 +298,7 @@ export interface Platform {
   readonly updates: UpdatesSupport;
   getGpuDevices(): Promise<GpuDevice[]>;
   getMediaAccessStatus(media: 'microphone'): string;
+  /** Child processes of OS tools (sound server, driver installers, privilege prompts). */
+  readonly commands: CommandRunner;
   askForMediaAccess(media: 'microphone'): Promise<boolean>;
 }

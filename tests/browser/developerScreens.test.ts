@@ -144,9 +144,11 @@ describe('the developer tools screen', () => {
     await page.getByRole('button', { name: START }).click();
     await page.getByRole('button', { name: STOP }).waitFor({ timeout: 30_000 });
     await expect.poll(() => session.running.host.engine?.getStatus().state, { timeout: 20_000 }).toBe('running');
-    let args = engineArgs();
-    expect(argValue(args, '--model-path')).toBe(MODEL);
-    expect(argValue(args, '--index-path')).toBe(INDEX);
+    // The process may be a parked one that was launched before the override and took it as a
+    // model swap, so the model is the engine's own account of it, not its command line.
+    const loaded = () => session.running.host.engine?.getLoadedModel();
+    expect(loaded()).toMatchObject({ modelPath: MODEL, indexPath: INDEX });
+    const args = engineArgs();
     expect(argValue(args, '--chunk-seconds')).toBe('0.3');
     expect(argValue(args, '--protect')).toBe('0.45');
 
@@ -157,8 +159,7 @@ describe('the developer tools screen', () => {
     await page.getByRole('button', { name: START }).click();
     await page.getByRole('button', { name: STOP }).waitFor({ timeout: 30_000 });
     await expect.poll(() => argValue(engineArgs(), '--chunk-seconds'), { timeout: 20_000 }).toBe('0.25');
-    args = engineArgs();
-    expect(argValue(args, '--model-path')).toBe(MODEL);
+    expect(loaded()).toMatchObject({ modelPath: MODEL, indexPath: INDEX });
 
     await page.getByRole('button', { name: 'Reset to Default Values' }).click();
     await expect.poll(() => chunk.inputValue()).toBe('0.2');

@@ -10,6 +10,9 @@ import type {
   AppPathName,
   AppWindow,
   BridgeSender,
+  CommandOptions,
+  CommandResult,
+  CommandRunner,
   Dialogs,
   GlobalShortcuts,
   GpuDevice,
@@ -201,6 +204,55 @@ export class FakeTray implements Tray {
   }
 }
 
+export interface FakeCommandCall {
+  program: string;
+  args: string[];
+  options: CommandOptions;
+}
+
+/** What a scripted program does: its result (missing fields default to a silent success), a start failure, or never ending. */
+export type FakeCommandReply = Partial<CommandResult> | Error | 'hang';
+
+type FakeCommandScript = (call: FakeCommandCall) => FakeCommandReply | Promise<FakeCommandReply>;
+
+/** The program's name as a user would type it: no folder, no `.exe`, lower case. */
+export function commandName(program: string): string {
+  const base = program.split(/[\\/]/).pop() ?? program;
+  return base.toLowerCase().replace(/\.exe$/, '');
+}
+
+/**
+ * A command runner whose programs are scripts: tests say what each program answers (or does to
+ * the file system) and read back every call with its exact arguments.
+ */
+export class FakeCommandRunner implements CommandRunner {
+  readonly calls: FakeCommandCall[] = [];
+  private readonly scripts: { match: (call: FakeCommandCall) => boolean; script: FakeCommandScript }[] = [];
+
+  /** Scripts a program, by name (see `commandName`) or by a test on the call; the newest match wins. */
+  on(match: string | ((call: FakeCommandCall) => boolean), reply: FakeCommandReply | FakeCommandScript): this {
+    const test = typeof match === 'string' ? (call: FakeCommandCall) => commandName(call.program) === match.toLowerCase() : match;
+    this.scripts.unshift({ match: test, script: typeof reply === 'function' ? reply : () => reply });
+    return this;
+  }
+
+  /** The calls of one program, by name. */
+  callsOf(name: string): FakeCommandCall[] {
+    return this.calls.filter((call) => commandName(call.program) === name.toLowerCase());
+  }
+
+  async run(program: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+    const call = { program, args: [...args], options };
+    this.calls.push(call);
+    const found = this.scripts.find((entry) => entry.match(call));
+    if (!found) throw Object.assign(new Error(`${program} was not found`), { code: 'ENOENT' });
+    const reply = await found.script(call);
+    if (reply === 'hang') return new Promise<never>(() => undefined);
+    if (reply instanceof Error) throw reply;
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...reply };
+  }
+}
+
 /**
  * A scripted auto-update service: tests decide what a check answers and emit the service's
  * reports themselves, as electron-updater would.
@@ -251,6 +303,7 @@ export class FakePlatform implements Platform {
   readonly bridge = new FakeBridgeTransport();
   readonly safeStorage = new FakeSafeStorage();
   readonly globalShortcut = new FakeGlobalShortcuts();
+  readonly commands = new FakeCommandRunner();
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly opened: string[] = [];
@@ -298,7 +351,14 @@ export class FakePlatform implements Platform {
       this.updater = updater;
     }
     const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
-    this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: options.downloads ?? os.tmpdir(), desktop: os.tmpdir() };
+    this.paths = {
+      userData,
+      home: os.homedir(),
+      temp: os.tmpdir(),
+      downloads: options.downloads ?? os.tmpdir(),
+      desktop: os.tmpdir(),
+      appData: path.join(userData, 'config-home'),
+    };
   }
 
   whenReady(): Promise<void> {

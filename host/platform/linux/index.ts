@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   AppPathName,
   AppWindow,
+  CommandRunner,
   GpuDevice,
   MenuItemTemplate,
   Platform,
@@ -26,6 +27,7 @@ import { createLinuxDialogs } from './fileDialogs.js';
 import { createXdgAutostart } from './autostart.js';
 import { readLinuxGpuDevices } from './gpu.js';
 import { openWithCommand } from './openExternal.js';
+import { ProcessCommandRunner } from '../commandRunner.js';
 import { SessionBus } from './dbus.js';
 import { StatusNotifierTray } from './statusNotifier.js';
 import { PortalGlobalShortcuts } from './portalShortcuts.js';
@@ -97,6 +99,8 @@ export class LinuxPlatform implements Platform {
   private readonly autostart;
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
+  private readonly configHome: string;
+  readonly commands: CommandRunner;
   private readonly unavailableLogged = new Set<string>();
 
   constructor(private readonly options: LinuxPlatformOptions) {
@@ -104,6 +108,8 @@ export class LinuxPlatform implements Platform {
     this.appPath = options.appPath;
     this.resourcesPath = options.appPath;
     const configHome = this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+    this.configHome = configHome;
+    this.commands = new ProcessCommandRunner({ env: this.env });
     this.userData = options.config.userDataDir ?? path.join(configHome, 'Orvane Reri');
     this.dialogs = createLinuxDialogs({ logger: options.log, env: this.env });
     this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });
@@ -173,6 +179,8 @@ export class LinuxPlatform implements Platform {
         return this.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
       case 'desktop':
         return this.env.XDG_DESKTOP_DIR || path.join(os.homedir(), 'Desktop');
+      case 'appData':
+        return this.configHome;
     }
   }
   setDockIcon(): boolean {
