@@ -215,6 +215,9 @@ class FileSource(PacedSource):
 
 
 class PulseSource:
+    # The capture latency asked of the sound server: audio reaches us this much after it was heard.
+    latency_seconds = 0.02
+
     def __init__(self, rate, name):
         self.rate = rate
         try:
@@ -298,6 +301,9 @@ class FileSink:
 
 
 class PulseSink:
+    # The playback latency asked of the sound server: audio is heard this much after it is written.
+    latency_seconds = 0.04
+
     def __init__(self, name, rate):
         try:
             self.process = subprocess.Popen(
