@@ -65,6 +65,22 @@ export function ensureChromium() {
   return installed;
 }
 
+// Debian packages of the tools the DSP engine's benchmark compares against and measures with.
+const DSP_BENCH_TOOLS = [
+  ['rubberband', 'rubberband-cli'],
+  ['sox', 'sox'],
+  ['espeak-ng', 'espeak-ng'],
+  ['aubiopitch', 'aubio-tools'],
+];
+
+export function ensureDspBenchTools() {
+  const missing = DSP_BENCH_TOOLS.filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  aptInstall(missing);
+  const still = DSP_BENCH_TOOLS.filter(([command]) => !onPath(command)).map(([command]) => command);
+  if (still.length > 0) throw new Error(`${still.join(', ')} still not on PATH after installing ${missing.join(', ')}.`);
+}
+
 export function buildUi() {
   log('building the UI');
   run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);

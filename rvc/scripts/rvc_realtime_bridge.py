@@ -463,6 +463,9 @@ class Bridge:
 
 
 def main():
+    # Audio threads hold the interpreter lock for short bursts; handing it over sooner than the
+    # default 5 ms keeps a capture or playback wake-up from waiting behind a conversion.
+    sys.setswitchinterval(0.001)
     signal.signal(signal.SIGINT, on_signal)
     signal.signal(signal.SIGTERM, on_signal)
     try:

@@ -11,8 +11,8 @@ measurement and of the test hooks.
 
 Capture and playback run on their own threads so a slow conversion meets devices that want a
 steady stream; the buffers between them are where dropped input, stale output and gaps are
-detected and repaired. Playback keeps a small cushion of its own (a few blocks) and deepens it by
-a block after each underrun, up to the configured prebuffer.
+detected and repaired. Playback keeps a small cushion of its own (two blocks) and deepens it by
+one converter hop after each underrun, up to the configured prebuffer.
 """
 
 import math
@@ -33,7 +33,8 @@ OVERLOAD_RATIO = 1.0
 CHUNK_GROWTH = 1.5
 MAX_CHUNK_SECONDS = 4.0
 HEALTH_REPORT_SECONDS = 1.0
-# The output cushion playback starts with, in seconds (rounded up to whole blocks).
+# The output cushion playback starts with, in seconds (rounded up to whole blocks): the slack a
+# late conversion has before the output runs dry is this less one block.
 CUSHION_SECONDS = 0.04
 
 
@@ -168,7 +169,7 @@ class Playback:
     cushion by a block (up to `max_cushion`) and primes again. Audio queued beyond the delay limit
     is stale: the oldest part is dropped."""
 
-    def __init__(self, device_id, rate, block, cushion, max_cushion, max_delay, health, on_error):
+    def __init__(self, device_id, rate, block, cushion, max_cushion, max_delay, health, on_error, step=None):
         self.device_id = device_id
         self.sink = open_output(device_id, rate)
         self.latency = float(getattr(self.sink, "latency_seconds", 0.0))
@@ -176,11 +177,15 @@ class Playback:
         self.block = block
         self.cushion = cushion
         self.max_cushion = max(cushion, max_cushion)
+        # How much deeper the cushion gets after each underrun.
+        self.step = step or block
         self.limit = int(max(max_delay * rate, self.max_cushion + 4 * block))
         self.health = health
         self.on_error = on_error
         self.lock = threading.Lock()
         self.ring = SampleRing(self.limit + 4 * block)
+        # Fades at the edges of a gap: about 3 ms.
+        self.ramp = np.linspace(0.0, 1.0, max(2, int(0.003 * rate)), endpoint=False)
         self.priming = True
         self.played = False
         self.start = None
@@ -223,8 +228,10 @@ class Playback:
                 buffer = np.zeros(due)
             data = buffer[:due]
             with self.lock:
+                resumed = False
                 if self.priming and self.ring.size >= self.cushion:
                     self.priming = False
+                    resumed = self.played
                     self.played = True
                 if self.priming:
                     data[:] = 0.0
@@ -235,10 +242,19 @@ class Playback:
                     take = min(due, self.ring.size)
                     self.ring.read_into(data, take)
                     data[take:] = 0.0
+                    if resumed:
+                        # Back after a gap: fade in rather than start with a click.
+                        ramp = min(take, len(self.ramp))
+                        data[:ramp] *= self.ramp[:ramp]
                     if take < due:
+                        # Starved: fade out what there is, fill with silence, prime again with a
+                        # deeper cushion.
+                        ramp = min(take, len(self.ramp))
+                        if ramp:
+                            data[take - ramp : take] *= self.ramp[:ramp][::-1]
                         self.health.add(output_gap_ms=(due - take) * 1000.0 / rate, output_underflows=1)
                         self.priming = True
-                        self.cushion = min(self.max_cushion, self.cushion + block)
+                        self.cushion = min(self.max_cushion, self.cushion + self.step)
             try:
                 self.sink.write(data)
             except Exception as exc:  # a dead pacat or a full disk: report once, stop this output
@@ -308,7 +324,7 @@ class Session:
     def _playback(self, device_id):
         prebuffer = int(self.options["prebuffer-seconds"] * self.rate)
         playback = Playback(device_id, self.rate, self.block, self.cushion, prebuffer,
-                            self.options["max-delay-seconds"], self.health, self._fail)
+                            self.options["max-delay-seconds"], self.health, self._fail, step=self.pipeline.latency_step)
         self.outputs.append(playback)
         return playback
 

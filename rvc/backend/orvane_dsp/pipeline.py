@@ -89,6 +89,11 @@ class Pipeline:
     def latency_samples(self):
         return self.converter.latency_samples
 
+    @property
+    def latency_step(self):
+        """The finest step the session's output cushion can grow by: one converter hop."""
+        return self.converter.hop
+
     def reset(self):
         """Forget the stream (the converter and tracker are reset by their owner)."""
         self.recent_centres = np.zeros(0)
