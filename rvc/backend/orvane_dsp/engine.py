@@ -324,7 +324,7 @@ class Session:
     def _playback(self, device_id):
         prebuffer = int(self.options["prebuffer-seconds"] * self.rate)
         playback = Playback(device_id, self.rate, self.block, self.cushion, prebuffer,
-                            self.options["max-delay-seconds"], self.health, self._fail, step=self.pipeline.latency_step)
+                            self.options["max-delay-seconds"], self.health, self._fail, step=getattr(self.pipeline, "latency_step", None))
         self.outputs.append(playback)
         return playback
 
