@@ -93,3 +93,23 @@ export function chromiumVersion(executable) {
     return 'unknown version';
   }
 }
+
+function pythonHas(interpreter, module) {
+  return spawnSync(interpreter, ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Debian packages the app (`start`) or the tests (`test`) need beyond Chromium, each with the
+ * check that tells it is there. Add a capability's packages here, not a step of its own.
+ */
+export const DEBIAN_PACKAGES = [
+  // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+];
+
+/** Installs, in one apt-get run, every package of `purpose` whose check fails. */
+export function ensureDebianPackages(purpose) {
+  const missing = DEBIAN_PACKAGES.filter((entry) => entry.for.includes(purpose) && !entry.present()).map((entry) => entry.package);
+  if (missing.length > 0) aptInstall([...new Set(missing)]);
+}
+
+export { onPath, pythonHas };

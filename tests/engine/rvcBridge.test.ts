@@ -10,7 +10,7 @@ import {
   handleBridgeStdoutLine,
   looksLikeProblem,
   parseBridgeDeviceResponse,
-} from '../../host/rvcBridge.js';
+} from '../../host/engine/rvcBridge.js';
 import { FakeClock, settle } from '../helpers/fakeClock.js';
 
 class RecordingSink implements BridgeLineSink {

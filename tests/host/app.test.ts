@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import getPort from 'get-port';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, type Disposable } from '../../host/app.js';
-import { storeFilePath } from '../../host/store.js';
+import { storeFilePath } from '../../host/store/store.js';
 import type { FakePlatformOptions } from '../../host/platform/fake/index.js';
 import { type FakeHostOptions, type FakeHostSetup, makeFakeHost } from '../helpers/fakeHost.js';
 import type { FakeClock } from '../helpers/fakeClock.js';

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceModelDownloadProgress } from '../../contract/types.js';
 import { MemoryLogger } from '../../host/log.js';
-import { type CommandRunner, VoiceModelManager, runCommand } from '../../host/voiceModelManager.js';
+import { type CommandRunner, runCommand } from '../../host/voiceModels/archive.js';
+import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import { type FileServer, type Route, buildZip, buildZipWithSymlink, listTree, makeTempDir, startFileServer, writeTree } from '../helpers/zipFixtures.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceModelDownloadProgress } from '../../contract/types.js';
 import { MemoryLogger } from '../../host/log.js';
-import { type CommandRunner, type VoiceModelManagerOptions, VoiceModelManager, runCommand } from '../../host/voiceModelManager.js';
+import { type CommandRunner, runCommand } from '../../host/voiceModels/archive.js';
+import { type VoiceModelManagerOptions, VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import {
   type FileServer,
   type Route,
