@@ -65,22 +65,6 @@ export function ensureChromium() {
   return installed;
 }
 
-// Debian packages of the tools the DSP engine's benchmark compares against and measures with.
-const DSP_BENCH_TOOLS = [
-  ['rubberband', 'rubberband-cli'],
-  ['sox', 'sox'],
-  ['espeak-ng', 'espeak-ng'],
-  ['aubiopitch', 'aubio-tools'],
-];
-
-export function ensureDspBenchTools() {
-  const missing = DSP_BENCH_TOOLS.filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
-  if (missing.length === 0) return;
-  aptInstall(missing);
-  const still = DSP_BENCH_TOOLS.filter(([command]) => !onPath(command)).map(([command]) => command);
-  if (still.length > 0) throw new Error(`${still.join(', ')} still not on PATH after installing ${missing.join(', ')}.`);
-}
-
 export function buildUi() {
   log('building the UI');
   run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);
@@ -99,11 +83,17 @@ function pythonHas(interpreter, module) {
 }
 
 /**
- * Debian packages the app (`start`) or the tests (`test`) need beyond Chromium, each with the
+ * Debian packages the app (`start`), the tests (`test`) or the benchmarks (`bench`) need beyond Chromium, each with the
  * check that tells it is there. Add a capability's packages here, not a step of its own.
  */
 export const DEBIAN_PACKAGES = [
   // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  // The DSP engine's benchmark compares against rubberband and sox, speaks with espeak-ng and
+  // measures pitch with aubio.
+  { package: 'rubberband-cli', present: () => onPath('rubberband') !== null, for: ['bench'] },
+  { package: 'sox', present: () => onPath('sox') !== null, for: ['bench'] },
+  { package: 'espeak-ng', present: () => onPath('espeak-ng') !== null, for: ['bench'] },
+  { package: 'aubio-tools', present: () => onPath('aubiopitch') !== null, for: ['bench'] },
 ];
 
 /** Installs, in one apt-get run, every package of `purpose` whose check fails. */
