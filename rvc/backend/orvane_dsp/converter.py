@@ -24,6 +24,7 @@ import math
 import time
 
 import numpy as np
+from scipy import fft as sfft
 
 LN_DB = math.log(10.0) / 20.0
 # Floor of the magnitude spectrum: -240 dB keeps log() finite on digital silence.
@@ -157,7 +158,7 @@ class StreamConverter:
         self.received = 0
         self.next_centre = hop - self.lookahead
         self.current = self.short
-        self.prev_phase = None
+        self.prev_spectrum = None
         self.rotation = np.zeros(self.geometry[short].bins)
         self.prev_energy = 0.0
         self.acc = np.zeros(short)
@@ -213,27 +214,29 @@ class StreamConverter:
         return self.history[stop - size : stop]
 
     def _lifter(self, geo, cutoff):
+        """The cepstral lifter over quefrencies 0..size/2 (the cepstrum of a log spectrum is even),
+        folded with the DCT's 1/size scaling."""
         cutoff = int(max(4, min(cutoff, geo.size // 2 - 2)))
         lifter = geo.lifters.get(cutoff)
         if lifter is None:
-            n = geo.size
-            lifter = np.zeros(n)
+            lifter = np.zeros(geo.bins)
             taper = max(2, cutoff // 4)
             lifter[: cutoff - taper] = 1.0
             lifter[cutoff - taper : cutoff] = 0.5 + 0.5 * np.cos(np.pi * np.arange(taper) / taper)
-            lifter[n - cutoff + 1 :] = lifter[1:cutoff][::-1]
+            lifter /= geo.size
             geo.lifters[cutoff] = lifter
         return lifter
 
     def _envelope(self, geo, log_mag, cutoff):
         """Spectral envelope by iterated cepstral smoothing ("true envelope"): each round smooths
         the upper hull of the spectrum and the previous envelope, so the envelope rides on the
-        harmonic peaks instead of averaging peaks and the valleys between them."""
+        harmonic peaks instead of averaging peaks and the valleys between them. The log spectrum
+        is real and even, so its cepstrum and back are type-I cosine transforms."""
         lifter = self._lifter(geo, cutoff)
         target = log_mag
         envelope = log_mag
         for _ in range(ENVELOPE_ROUNDS):
-            envelope = np.fft.rfft(np.fft.irfft(target, geo.size) * lifter).real
+            envelope = sfft.dct(sfft.dct(target, type=1) * lifter, type=1)
             target = np.maximum(log_mag, envelope)
         return envelope
 
@@ -242,7 +245,7 @@ class StreamConverter:
         origin = geo.origin
         # Phases referred to the frame centre: the same sinusoid reads the same phase whatever
         # the frame length, which is what lets the two lengths hand over to each other.
-        return np.fft.rfft(np.concatenate([x[origin:], x[:origin]]))
+        return sfft.rfft(np.concatenate([x[origin:], x[:origin]]))
 
     def _choose_size(self, ctrl):
         reference = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
@@ -278,7 +281,7 @@ class StreamConverter:
             old = self.geometry[self.current]
             mapped = np.rint(geo.bin_index * (old.size / size)).astype(np.int64)
             self.rotation = self.rotation[np.minimum(mapped, old.bins - 1)]
-            self.prev_phase = np.angle(self._analyse(centre - hop, geo))
+            self.prev_spectrum = self._analyse(centre - hop, geo)
             self.current = size
         self.frames += 1
         if size == self.long:
@@ -286,9 +289,8 @@ class StreamConverter:
 
         spectrum = self._analyse(centre, geo)
         magnitude = np.abs(spectrum) + LOG_FLOOR
-        phase = np.angle(spectrum)
-        previous = self.prev_phase if self.prev_phase is not None else phase
-        self.prev_phase = phase
+        previous = self.prev_spectrum if self.prev_spectrum is not None else spectrum
+        self.prev_spectrum = spectrum
         energy = float(np.dot(magnitude, magnitude))
         loud = energy > (QUIET_RMS ** 2) * size * size * 0.375
         onset = loud and energy > ONSET_ENERGY_RATIO * self.prev_energy
@@ -312,8 +314,9 @@ class StreamConverter:
         tilt = self._tilt(geo, ctrl.tilt)
         if tilt is not None:
             colour = colour + tilt
-        # The excitation is moved, then coloured where it lands: the timbre stays in place.
-        excitation = magnitude * np.exp(-envelope)
+        # The excitation (the spectrum over its envelope) is moved, then coloured where it lands:
+        # the timbre stays in place.
+        flatten = np.exp(-envelope)
 
         core = magnitude[2:-2]
         is_peak = ((core > magnitude[1:-3]) & (core >= magnitude[3:-1]) & (core > magnitude[:-4])
@@ -324,10 +327,10 @@ class StreamConverter:
             # Nothing to move, or a click (a plosive's burst, a tap on the microphone) that moving
             # would smear: the frame keeps its own phases. Inside a voiced stretch the voice's
             # pitch comes first.
-            out = excitation * np.exp(1j * phase)
+            out = spectrum * flatten
             self.rotation = np.zeros(geo.bins)
         else:
-            out = self._shift_peaks(geo, excitation, phase, previous, magnitude, peaks, ctrl.ratio, onset)
+            out = self._shift_peaks(geo, spectrum * flatten, spectrum, previous, peaks, ctrl.ratio, onset)
         out *= np.exp(colour)
         if ctrl.breathiness > 0:
             noise_phase = self.rng.uniform(0.0, 2.0 * np.pi, size=geo.bins)
@@ -337,7 +340,7 @@ class StreamConverter:
             gain = math.sqrt((energy + 1e-9) / (energy_out + 1e-9))
             out = out * (min(20.0, max(0.05, gain)) ** (1.0 - ctrl.rms_mix))
 
-        frame = np.fft.irfft(out, size)
+        frame = sfft.irfft(out, size)
         short = self.short
         frame = np.concatenate([frame[size - short // 2 :], frame[: short // 2]])
         acc, wacc = self.acc, self.wacc
@@ -364,7 +367,7 @@ class StreamConverter:
             geo.tilts[id(tilt)] = cached
         return cached[1]
 
-    def _shift_peaks(self, geo, excitation, phase, previous, magnitude, peaks, ratio, onset):
+    def _shift_peaks(self, geo, excitation, spectrum, previous, peaks, ratio, onset):
         """Move every spectral peak with its whole lobe to `ratio` times its frequency.
 
         Copying lobes intact (instead of stretching the spectrum) keeps the phase relations inside
@@ -374,25 +377,25 @@ class StreamConverter:
         starts again from zero: the new sound keeps the shape its phases give it.
         """
         bins, hop = geo.bins, self.hop
-        delta = phase[peaks] - previous[peaks] - geo.omega[peaks] * hop
-        delta -= 2.0 * np.pi * np.round(delta / (2.0 * np.pi))
-        true_freq = geo.omega[peaks] + delta / hop
         targets = np.rint(peaks * ratio).astype(np.int64)
-        region = np.searchsorted((peaks[:-1] + peaks[1:]) * 0.5, geo.index)
-        dest = geo.index + (targets - peaks)[region]
-        valid = (dest >= 0) & (dest < bins)
         if onset:
             peak_rotation = np.zeros(peaks.size)
         else:
+            # Phase advance of each peak since the previous frame: its true frequency.
+            delta = np.angle(spectrum[peaks] * np.conj(previous[peaks])) - geo.omega[peaks] * hop
+            delta -= 2.0 * np.pi * np.round(delta / (2.0 * np.pi))
+            true_freq = geo.omega[peaks] + delta / hop
             peak_rotation = self.rotation[np.clip(targets, 0, bins - 1)] + hop * (ratio - 1.0) * true_freq
             peak_rotation = np.mod(peak_rotation, 2.0 * np.pi)
-        rotation = peak_rotation[region]
-        values = excitation * np.exp(1j * (phase + rotation))
-        dest, values = dest[valid], values[valid]
+        region = np.searchsorted((peaks[:-1] + peaks[1:]) * 0.5, geo.index)
+        dest = geo.index + (targets - peaks)[region]
+        valid = (dest >= 0) & (dest < bins)
+        values = (excitation * np.exp(1j * peak_rotation)[region])[valid]
+        dest = dest[valid]
         out = (np.bincount(dest, weights=values.real, minlength=bins)
                + 1j * np.bincount(dest, weights=values.imag, minlength=bins))
         self.rotation = np.zeros(bins)
-        self.rotation[dest] = rotation[valid]
+        self.rotation[dest] = peak_rotation[region][valid]
         return out
 
 

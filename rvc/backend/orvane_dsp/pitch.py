@@ -7,6 +7,7 @@ below 1 kHz, and the difference function's cost grows with the lag range in samp
 import collections
 
 import numpy as np
+from scipy import fft as sfft
 from scipy.signal import firwin, lfilter
 
 # Frame hop per F0 mode, in seconds: a finer hop follows fast intonation at more cost.
@@ -30,9 +31,9 @@ def yin_frames(frames, window, tau_min, tau_max, fs):
     size = 1 << int(np.ceil(np.log2(length + window)))
     head = frames[:, :window]
     # Cross-term sum_j x[j] x[j + tau] for every lag at once.
-    fft_all = np.fft.rfft(frames, size, axis=1)
-    fft_head = np.fft.rfft(head, size, axis=1)
-    corr = np.fft.irfft(fft_all * np.conj(fft_head), size, axis=1)[:, : tau_max + 1]
+    fft_all = sfft.rfft(frames, size, axis=1)
+    fft_head = sfft.rfft(head, size, axis=1)
+    corr = sfft.irfft(fft_all * np.conj(fft_head), size, axis=1)[:, : tau_max + 1]
     squares = np.concatenate([np.zeros((count, 1)), np.cumsum(frames * frames, axis=1)], axis=1)
     energy_head = squares[:, window]
     lags = np.arange(tau_max + 1)
