@@ -156,18 +156,15 @@ def cmd_clicks(args):
     half = int(0.002 * RATE)
     result = {}
     for shift in args.shifts:
-        for name, command, out in (
-            ("orvane", orvane_command(source, os.path.join(work, f"oc{shift}.wav"), shift), os.path.join(work, f"oc{shift}.wav")),
-            ("rubberband", ["rubberband", "-p", str(shift), "-F", "-q", source, os.path.join(work, f"rc{shift}.wav")],
-             os.path.join(work, f"rc{shift}.wav")),
-        ):
-            subprocess.run(command, check=True, env=CHILD_ENV, stdout=subprocess.DEVNULL, stderr=subprocess.PIPE)
-            y, _ = read_wav(out)
-            kept = []
-            for p in positions:
-                energy_in = float(np.sum(x[p - half : p + half + 1] ** 2))
-                kept.append(float(np.sum(y[p - half : p + half + 1] ** 2)) / energy_in)
-            result[f"{name}{shift}"] = float(np.median(kept))
+        out = os.path.join(work, f"clicks{shift}.wav")
+        subprocess.run(orvane_command(source, out, shift), check=True, env=CHILD_ENV, stdout=subprocess.DEVNULL,
+                       stderr=subprocess.PIPE)
+        y, _ = read_wav(out)
+        kept = []
+        for p in positions:
+            energy_in = float(np.sum(x[p - half : p + half + 1] ** 2))
+            kept.append(float(np.sum(y[p - half : p + half + 1] ** 2)) / energy_in)
+        result[f"orvane{shift}"] = float(np.median(kept))
     return result
 
 

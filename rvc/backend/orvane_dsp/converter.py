@@ -160,7 +160,7 @@ class StreamConverter:
         self.current = self.short
         self.prev_spectrum = None
         self.rotation = np.zeros(self.geometry[short].bins)
-        self.prev_energy = 0.0
+        self.prev_level = 0.0
         self.acc = np.zeros(short)
         self.wacc = np.zeros(short)
         # As if short frames had always run before: the first outputs are normalised like the rest.
@@ -292,9 +292,12 @@ class StreamConverter:
         previous = self.prev_spectrum if self.prev_spectrum is not None else spectrum
         self.prev_spectrum = spectrum
         energy = float(np.dot(magnitude, magnitude))
-        loud = energy > (QUIET_RMS ** 2) * size * size * 0.375
-        onset = loud and energy > ONSET_ENERGY_RATIO * self.prev_energy
-        self.prev_energy = energy
+        # Per sample squared, so frames of both lengths compare (a Hann-windowed half spectrum
+        # holds 3/16 of size^2 times the mean square).
+        level = energy / (0.1875 * size * size)
+        loud = level > QUIET_RMS ** 2
+        onset = loud and level > ONSET_ENERGY_RATIO * self.prev_level
+        self.prev_level = level
 
         log_mag = np.log(magnitude)
         speaker = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
