@@ -327,6 +327,18 @@ def cmd_level_steps(args):
     return {"maxStepDb": float(np.max(np.abs(np.diff(20 * np.log10(rms)))))}
 
 
+def cmd_delay(args):
+    """How much later the output holds the input, from the peak of their cross-correlation
+    (searched up to 1 s), in ms."""
+    x, rate = read_wav(args.inp)
+    y, _ = read_wav(args.out)
+    n = min(len(x), len(y))
+    size = 1 << int(np.ceil(np.log2(2 * n)))
+    corr = np.fft.irfft(np.fft.rfft(y[:n], size) * np.conj(np.fft.rfft(x[:n], size)), size)
+    lag = int(np.argmax(corr[: rate]))
+    return {"delayMs": 1000.0 * lag / rate}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -389,8 +401,11 @@ def main():
     level_steps.add_argument("--in", dest="inp", required=True)
     level_steps.add_argument("--start", type=float, default=0.0)
     level_steps.add_argument("--end", type=float, default=1e9)
+    delay = sub.add_parser("delay")
+    delay.add_argument("--in", dest="inp", required=True)
+    delay.add_argument("--out", required=True)
     args = parser.parse_args()
-    handlers = {"tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
+    handlers = {"delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
                 "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
                 "level-steps": cmd_level_steps}
     print(json.dumps(handlers[args.command](args)))
