@@ -107,7 +107,8 @@ class Pipeline:
         self.chunk_filled = 0
         self.chunk_track = []
         self.chunk_timings = {}
-        self.chunk_index = 0
+        # Chunk numbers run on across the sessions of one engine process.
+        self.chunk_index = self.stats.get("chunk_index", 0)
 
     def run(self, block):
         block = np.asarray(block, dtype=np.float64)
