@@ -273,11 +273,15 @@ def cushion_samples(rate, block):
 
 
 def expected_delay_seconds(pipeline, rate, input_latency=0.0, output_latency=0.0):
-    """The delay a listener hears with a punctual conversion: the pipeline's own delay, the
-    output cushion and the devices' buffers. Capture blocks of the pipeline's block size add
-    nothing: a frame is due exactly when its block arrives."""
-    cushion = cushion_samples(rate, pipeline.block_samples)
-    return (pipeline.latency_samples + cushion) / rate + input_latency + output_latency
+    """The delay a listener hears with a punctual conversion, on average: the pipeline's own
+    delay; the wait of a block's earlier frames for the block's end (block less one hop, when the
+    pipeline's frames are a hop apart); the time audio spends queued for playback, which with a
+    cushion of C samples and blocks of B lies between C - B and C depending on how the playback
+    clock falls against the capture clock (C - B/2 on average); and the devices' buffers."""
+    block = pipeline.block_samples
+    step = getattr(pipeline, "latency_step", block)
+    queued = cushion_samples(rate, block) - block / 2.0
+    return (pipeline.latency_samples + (block - step) + queued) / rate + input_latency + output_latency
 
 
 class Session:
