@@ -129,7 +129,11 @@ def recording_path():
 
 
 class PacedSource:
-    """Produces samples no faster than real time, as a microphone would."""
+    """Produces samples no faster than real time, as a microphone would. Being a clock, not a
+    device, it needs no thread of its own: a reader can ask how far behind real time it is and
+    skip what it cannot keep up with."""
+
+    paced = True
 
     def __init__(self, rate):
         self.rate = rate
@@ -149,6 +153,21 @@ class PacedSource:
         block = self.generate(count)
         self.produced += count
         return block
+
+    def behind(self):
+        """Samples that are due but not read yet."""
+        if self.started is None:
+            return 0
+        return max(0, int((time.monotonic() - self.started) * self.rate) - self.produced)
+
+    def skip(self, count):
+        """Drops `count` samples, as a device's overflowing buffer would."""
+        self.generate(count)
+        self.produced += count
+
+    def due_time(self):
+        """When the last sample read so far was captured."""
+        return (self.started or time.monotonic()) + self.produced / self.rate
 
     def close(self):
         self.closed.set()

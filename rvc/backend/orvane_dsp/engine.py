@@ -1,5 +1,6 @@
-"""A running audio session: a capture thread, a conversion thread and one paced playback thread
-per output, joined by preallocated ring buffers.
+"""A running audio session: a capture thread (for sound-server devices; the conversion thread
+reads files and synthetic voices itself), a conversion thread and one paced playback thread per
+output, joined by preallocated ring buffers.
 
 The session knows nothing about how a voice is converted. It drives a *pipeline*: any object
 with `block_samples` (the block size it converts best), `latency_samples` (the delay it adds, in
@@ -315,11 +316,17 @@ class Session:
             self._close_devices()
             raise
         self.input_latency = float(getattr(self.source, "latency_seconds", 0.0))
-        limit = int(max(1.0, 3 * self.chunk_seconds) * self.rate)
-        self.inbuf = InputBuffer(limit, self.rate, self.health)
-        self.capture_thread = threading.Thread(target=self._capture, name="capture", daemon=True)
+        self.input_limit = int(max(1.0, 3 * self.chunk_seconds) * self.rate)
+        self.overflowing = False
+        self.announced_end = False
+        # A paced source (a file or a synthetic voice) is a clock: the conversion thread reads it
+        # itself, which saves a thread wake-up per block. A device gets a capture thread.
+        self.paced = bool(getattr(self.source, "paced", False))
+        if not self.paced:
+            self.inbuf = InputBuffer(self.input_limit, self.rate, self.health)
+            self.capture_thread = threading.Thread(target=self._capture, name="capture", daemon=True)
+            self.capture_thread.start()
         self.convert_thread = threading.Thread(target=self._convert, name="convert", daemon=True)
-        self.capture_thread.start()
         self.convert_thread.start()
 
     def expected_delay_ms(self):
@@ -351,15 +358,42 @@ class Session:
             if wanted is not None:
                 self.monitor = self._playback(wanted)
 
+    def _announce_end(self):
+        if not self.announced_end and getattr(self.source, "ended", False):
+            self.announced_end = True
+            self.emit({"type": "log", "level": "info", "source": "orvane",
+                       "message": f"Input {self.input_device} reached its end; the input continues with silence."})
+
+    def _read_paced(self, target, least, most):
+        """The paced source's next samples: at least `least` (waiting until they are due), more
+        when conversion is behind, and never more than max(1 s, 3 chunks) behind real time: the
+        rest is dropped, as the input buffer of a device would."""
+        source = self.source
+        behind = source.behind()
+        excess = behind - self.input_limit
+        if excess > 0:
+            source.skip(excess)
+            # One overflow per episode, however many reads it spans.
+            self.health.add(input_dropped_ms=excess * 1000.0 / self.rate, input_overflows=0 if self.overflowing else 1,
+                            status="conversion fell behind; oldest input dropped")
+            behind -= excess
+        self.overflowing = excess > 0
+        count = min(most, max(least, behind))
+        samples = source.read(count)
+        self._announce_end()
+        if samples is None:
+            if not self.stop_flag.is_set():
+                self._fail(f"Audio input {self.input_device} stopped delivering audio.")
+            return None, 0.0
+        target[:count] = samples
+        self.flowing.set()
+        return count, source.due_time()
+
     def _capture(self):
-        announced_end = False
         try:
             while not self.stop_flag.is_set():
                 samples = self.source.read(self.block)
-                if not announced_end and getattr(self.source, "ended", False):
-                    announced_end = True
-                    self.emit({"type": "log", "level": "info", "source": "orvane",
-                               "message": f"Input {self.input_device} reached its end; the input continues with silence."})
+                self._announce_end()
                 if samples is None:
                     if not self.stop_flag.is_set():
                         self._fail(f"Audio input {self.input_device} stopped delivering audio.")
@@ -383,7 +417,10 @@ class Session:
         try:
             while not self.stop_flag.is_set():
                 left = pipeline.chunk_samples - pipeline.chunk_filled
-                count, captured = self.inbuf.take(block, min(self.block, left), left)
+                if self.paced:
+                    count, captured = self._read_paced(block, min(self.block, left), left)
+                else:
+                    count, captured = self.inbuf.take(block, min(self.block, left), left)
                 if count is None:
                     break
                 started = time.perf_counter()
