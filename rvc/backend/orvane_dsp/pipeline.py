@@ -104,6 +104,8 @@ class Pipeline:
         self.target_ratio = 1.0
         self.target_alpha = 1.0
         self.speaker = 0.0
+        self.speaker_median = 0.0
+        self.tracker_frames_seen = -1
         self.chunk_filled = 0
         self.chunk_track = []
         self.chunk_timings = {}
@@ -180,7 +182,12 @@ class Pipeline:
         params = self.params
         voice = params.voice
         stats = self.stats
-        speaker = self.tracker.median_f0()
+        # The speaker's median pitch moves slowly: taken again every 50 ms of input.
+        if self.tracker_frames_seen != self.tracker.frames_seen and (
+                self.speaker <= 0 or self.tracker.frames_seen - self.tracker_frames_seen >= max(1, round(0.05 / self.tracker.hop_seconds))):
+            self.tracker_frames_seen = self.tracker.frames_seen
+            self.speaker_median = self.tracker.median_f0()
+        speaker = self.speaker_median
         if params.processing_mode == "utterance":
             # One pitch mapping per utterance, so a phrase keeps its own melody intact.
             speaker = stats.get("utterance_f0") or speaker

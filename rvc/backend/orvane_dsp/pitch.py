@@ -84,6 +84,7 @@ class PitchTracker:
         # Input samples by which the anti-alias filter delays the decimated signal.
         self.filter_delay = (len(self.taps) - 1) / 2.0 if self.taps is not None else 0.0
         self.buffer_start = 0
+        self.frames_seen = 0
         self.window = int(round(0.025 * self.fs))
         self.tau_min = max(2, int(self.fs / F0_MAX))
         self.tau_max = int(np.ceil(self.fs / F0_MIN)) + 1
@@ -128,6 +129,7 @@ class PitchTracker:
         self.buffer = data[count * self.hop :]
         self.buffer_start += count * self.hop
         self.history.extend(f0.tolist())
+        self.frames_seen += count
         return f0, centres
 
     def median_f0(self, min_voiced=5):
@@ -143,6 +145,7 @@ class PitchTracker:
             self.state = np.zeros(len(self.taps) - 1)
         self.offset = 0
         self.buffer_start = 0
+        self.frames_seen = 0
         self.history.clear()
 
 
