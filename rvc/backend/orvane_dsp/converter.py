@@ -313,7 +313,10 @@ class StreamConverter:
         envelope[:hold] = np.maximum(envelope[:hold], envelope[hold])
         t1 = clock()
 
-        colour = np.interp(geo.bin_index / ctrl.alpha, geo.bin_index, envelope)
+        if abs(ctrl.alpha - 1.0) > 1e-9:
+            colour = np.interp(geo.bin_index / ctrl.alpha, geo.bin_index, envelope)
+        else:
+            colour = envelope
         tilt = self._tilt(geo, ctrl.tilt)
         if tilt is not None:
             colour = colour + tilt
@@ -325,8 +328,7 @@ class StreamConverter:
         is_peak = ((core > magnitude[1:-3]) & (core >= magnitude[3:-1]) & (core > magnitude[:-4])
                    & (core >= magnitude[4:]) & (core > magnitude.max() * 1e-5))
         peaks = np.nonzero(is_peak)[0] + 2
-        click = loud and self._is_click(centre)
-        if peaks.size == 0 or (click and ctrl.f0 <= 0):
+        if peaks.size == 0 or (loud and ctrl.f0 <= 0 and self._is_click(centre)):
             # Nothing to move, or a click (a plosive's burst, a tap on the microphone) that moving
             # would smear: the frame keeps its own phases. Inside a voiced stretch the voice's
             # pitch comes first.

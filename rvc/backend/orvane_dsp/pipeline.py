@@ -7,6 +7,7 @@ each completed chunk of input with its pitch and stage timings. Live sessions fe
 time, offline runs whole chunks; the result is the same.
 """
 
+import bisect
 import time
 
 import numpy as np
@@ -96,8 +97,10 @@ class Pipeline:
 
     def reset(self):
         """Forget the stream (the converter and tracker are reset by their owner)."""
-        self.recent_centres = np.zeros(0)
-        self.recent_f0 = np.zeros(0)
+        # Centres (ascending) and pitches of the latest tracker frames, as plain lists: a frame
+        # looks at a handful of them, which bisect finds faster than array arithmetic would.
+        self.recent_centres = []
+        self.recent_f0 = []
         self.last_f0 = 0.0
         self.ratio = None
         self.alpha = None
@@ -136,8 +139,8 @@ class Pipeline:
         f0, centres = self.tracker.push_frames(piece)
         if f0.size:
             self.chunk_track.append(f0)
-            self.recent_f0 = np.concatenate([self.recent_f0, f0])[-RECENT_FRAMES:]
-            self.recent_centres = np.concatenate([self.recent_centres, centres])[-RECENT_FRAMES:]
+            self.recent_f0 = (self.recent_f0 + f0.tolist())[-RECENT_FRAMES:]
+            self.recent_centres = (self.recent_centres + centres.tolist())[-RECENT_FRAMES:]
         self._targets()
         timings["f0"] = timings.get("f0", 0.0) + (time.perf_counter() - started) * 1000.0
         started = time.perf_counter()
@@ -151,13 +154,20 @@ class Pipeline:
     def _frame_controls(self, centre):
         """Controls of the frame centred on input sample `centre`: its own voicing decides its
         pitch move, so `protect` acts on exactly the unvoiced frames."""
-        near = np.abs(self.recent_centres - centre) <= self.span
-        values = self.recent_f0[near]
-        if values.size:
-            voiced = values[values > 0]
+        centres = self.recent_centres
+        low = bisect.bisect_left(centres, centre - self.span)
+        high = bisect.bisect_right(centres, centre + self.span)
+        if high > low:
             # One voiced tracker frame near the centre is enough: moving a breath by the voice's
             # ratio is harmless, leaving the edge of a vowel unmoved is a wrong note.
-            self.last_f0 = float(np.median(voiced)) if voiced.size else 0.0
+            voiced = sorted(value for value in self.recent_f0[low:high] if value > 0)
+            count = len(voiced)
+            if count == 0:
+                self.last_f0 = 0.0
+            elif count % 2:
+                self.last_f0 = voiced[count // 2]
+            else:
+                self.last_f0 = 0.5 * (voiced[count // 2 - 1] + voiced[count // 2])
         f0 = self.last_f0
         # Control changes glide on a log scale, frame by frame.
         if self.ratio is None:
