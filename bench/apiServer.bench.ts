@@ -35,7 +35,17 @@ const unused = (): never => {
   throw new Error('not used by this benchmark');
 };
 /** Only the status is asked for. */
-const engine: ApiEngine = { getStatus: () => idle, start: unused, stop: unused, setPitchShift: unused, setMonitoring: unused, setModel: unused };
+const engine: ApiEngine = {
+  getStatus: () => idle,
+  start: unused,
+  stop: unused,
+  setPitchShift: unused,
+  setMonitoring: unused,
+  setModel: unused,
+  beginVoiceSelection: unused,
+  isLatestSelection: unused,
+  selectModel: unused,
+};
 
 function get(port: number, agent: http.Agent, expected: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -14,6 +14,7 @@ import {
   type BundledUiServer,
   type OperationHandlers,
   PAGE_LOAD_TIMEOUT_MS,
+  PublishedFiles,
   ResourceMonitor,
   allowNavigation,
   allowPermission,
@@ -32,6 +33,7 @@ import { RvcOrchestrator, buildPythonEnv, getBundledRvcRuntimeInfo } from './eng
 import { DesktopAuthManager, FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, desktopAuthOperations, isUserSignedIn, resolveVoiceModel } from './account/index.js';
 import { type ApiDependencies, ApiServer } from './api/index.js';
 import { VoiceModelManager } from './voiceModels/index.js';
+import { MeanVc2Orchestrator, getMeanVc2RuntimeInfo, labOperations } from './lab/index.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -75,6 +77,8 @@ export class OrvaneHost {
   readonly assetsDir: string;
   window: AppWindow | null = null;
   uiServer: BundledUiServer | null = null;
+  /** Files the page may load from the UI server by token (the lab's converted recordings). */
+  readonly publishedFiles = new PublishedFiles();
   appBaseUrl: string | null = null;
   /** The URL the host is loading into the window, until the load has ended. */
   private loadingUrl: string | null = null;
@@ -103,6 +107,7 @@ export class OrvaneHost {
     this.uiDir = resolveUiDir(this.platform.appPath, this.config.uiDir);
     this.assetsDir = resolveAssetsDir(this.platform.appPath, this.platform.isPackaged);
     this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
+    this.store.sweepTemporaries();
     this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
     this.voiceModels = new VoiceModelManager({
       userDataDir: this.platform.getPath('userData'),
@@ -203,6 +208,9 @@ export class OrvaneHost {
 
     this.engine = this.createEngine();
     this.engines.push(this.engine);
+    const lab = this.createLab(this.engine);
+    this.lab = lab;
+    this.engines.push(lab);
     void this.api.applyApiServer(this.store.getAppSettings());
 
     this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
@@ -212,6 +220,7 @@ export class OrvaneHost {
         ...this.engineOperations(this.engine),
         ...this.voiceModelOperations(),
         ...desktopAuthOperations(auth),
+        ...labOperations(lab, { publishOutput: (file) => this.publishFile(file) }),
       },
       this.registration(),
     );
@@ -267,6 +276,24 @@ export class OrvaneHost {
       buildEnv: (runtime) => buildPythonEnv(runtime, { baseEnv: process.env, userDataDir, os: platform.os }),
       clock: this.clock,
     });
+  }
+
+  private createLab(engine: RvcOrchestrator): MeanVc2Orchestrator {
+    const { platform } = this;
+    const lab = new MeanVc2Orchestrator({
+      sendEvent: (event, payload) => this.sendEvent(event, payload),
+      getRuntimeInfo: () => getMeanVc2RuntimeInfo({ appPath: platform.appPath, os: platform.os }),
+      clock: this.clock,
+    });
+    lab.attachRvc(engine);
+    return lab;
+  }
+
+  /** The address of a file the page may load, while the local UI server serves the page. */
+  private publishFile(file: string): string | null {
+    const server = this.uiServer;
+    if (!server || this.appBaseUrl !== server.url) return null;
+    return `${server.url}${this.publishedFiles.publish(file)}`;
   }
 
   /** The engine's operations; the start first ends the lab engine, once there is one. */
@@ -338,7 +365,7 @@ export class OrvaneHost {
   }
 
   /** The lab engine, once it exists, is ended before the voice changer starts. */
-  lab: Disposable | null = null;
+  lab: MeanVc2Orchestrator | null = null;
 
   private async disposeLab(): Promise<void> {
     if (!this.lab) return;
@@ -370,7 +397,7 @@ export class OrvaneHost {
   private async loadBundledUi(window: AppWindow): Promise<void> {
     let server: BundledUiServer | null = null;
     try {
-      server = await startBundledUiServer(this.uiDir, this.config.uiPort);
+      server = await startBundledUiServer(this.uiDir, this.config.uiPort, this.publishedFiles);
       this.loadingUrl = server.url;
       await loadURLWithTimeout(window, server.url, PAGE_LOAD_TIMEOUT_MS, this.clock);
       this.uiServer = server;
@@ -407,6 +434,8 @@ export class OrvaneHost {
   quitSequence(): Promise<void> {
     this.quitting ??= (async () => {
       await this.disposeEngines();
+      // An archive tool still unpacking a voice must not outlive the app.
+      this.voiceModels.dispose();
       this.platform.globalShortcut.unregisterAll();
       this.resources.stop();
       if (this.apiServer) {

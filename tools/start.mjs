@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { buildUi, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
+import { labPrepared, prepareLab } from './meanvc2Prepare.mjs';
 
 /** The Auth emulator unpacks and loads a lot of code on its first start. */
 const SERVICE_START_TIMEOUT_MS = 120_000;
@@ -78,6 +79,14 @@ const passThrough = process.argv.slice(2).filter((arg) => arg !== '--dev');
 ensureNodeModules();
 ensureChromium();
 ensureDebianPackages('start');
+// The engine lab is a developer tool: the app starts without it, and its screen says what is missing.
+if (!labPrepared()) {
+  try {
+    prepareLab();
+  } catch (error) {
+    console.warn(`[start] The engine lab was not prepared: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 const env = { ...process.env };
 const children = [];
 const services = [];

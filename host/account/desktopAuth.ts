@@ -155,6 +155,8 @@ interface SignIn {
   timer: unknown;
   /** False once the sign-in has ended, by any route; later events find nothing to do. */
   running: boolean;
+  /** A request with a foreign state has been logged; later ones are not. */
+  foreignStateLogged: boolean;
   answer: (answer: DesktopSignInAnswer) => void;
 }
 
@@ -190,7 +192,7 @@ export class DesktopAuthManager {
 
     return new Promise<DesktopSignInAnswer>((resolve) => {
       const server = http.createServer();
-      const signIn: SignIn = { state: crypto.randomUUID(), server, timer: null, running: true, answer: resolve };
+      const signIn: SignIn = { state: crypto.randomUUID(), server, timer: null, running: true, foreignStateLogged: false, answer: resolve };
       // Taken before listening begins, so a second start in the same turn is refused too.
       this.current = signIn;
 
@@ -280,8 +282,16 @@ export class DesktopAuthManager {
     res.end(getDesktopAuthCallbackHtml(callbackSucceeded(error, token, stateMatches)));
 
     if (!stateMatches) {
-      this.finish(signIn, { ok: false, error: DESKTOP_SIGN_IN_MESSAGES.invalidState });
-    } else if (error) {
+      // Any local program can find this port, but only the broker knows the state: a request
+      // without it is answered and otherwise ignored, so it cannot end the user's sign-in. The
+      // sign-in still ends with the right callback, its cancel or its time-out.
+      if (!signIn.foreignStateLogged) {
+        signIn.foreignStateLogged = true;
+        this.log.warn(`[auth] ${DESKTOP_SIGN_IN_MESSAGES.invalidState} The request was ignored; still waiting for the browser.`);
+      }
+      return;
+    }
+    if (error) {
       this.finish(signIn, { ok: false, error: errorText || error });
     } else if (!token) {
       this.finish(signIn, { ok: false, error: DESKTOP_SIGN_IN_MESSAGES.noToken });

@@ -17,6 +17,11 @@ export interface ApiEngine {
   setPitchShift(value: unknown): Promise<ApiEngineResult & { pitchShift: number }>;
   setMonitoring(enabled: unknown, monitorDevice?: unknown): Promise<ApiEngineResult>;
   setModel(modelPath: unknown, indexPath?: unknown, f0Mode?: unknown): Promise<ApiEngineResult>;
+  /** A voice selection begins; its ticket orders it against every other. */
+  beginVoiceSelection(): number;
+  isLatestSelection(ticket: number): boolean;
+  /** The selection's model becomes the voice: now, once a start under way runs, or at the next start. */
+  selectModel(ticket: number, modelPath: string, indexPath?: string): Promise<ApiEngineResult & { superseded?: boolean }>;
 }
 
 export interface ResolvedModel {

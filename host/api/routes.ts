@@ -1,7 +1,7 @@
 /** The routes of the REST API and the cleaning of the engine messages they answer with. */
 import type http from 'node:http';
 import type { EngineStatus, VoiceChangerConfig } from '../../contract/types.js';
-import type { ApiDependencies, ApiEngineResult } from './dependencies.js';
+import type { ApiDependencies, ApiEngineResult, ResolvedModel } from './dependencies.js';
 import { field, isFiniteNumber, readBody, sendJson } from './requests.js';
 import { SELECTED_VOICE_STORE_KEY, getSavedRvcConfig, getSelectedVoiceId, getVoiceLibrary, text, voiceImageUrl } from './savedState.js';
 
@@ -31,6 +31,9 @@ export function stripStatus(result: ApiEngineResult): StrippedResult {
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, deps: ApiDependencies) => Promise<void> | void;
 
 const FAILED_TO_RESOLVE = 'Failed to resolve voice model.';
+export const SUPERSEDED_SELECTION = 'A later voice selection replaced this one.';
+/** How often a start prepares a model again because the selection changed meanwhile. */
+const START_RESOLVE_ATTEMPTS = 4;
 
 export const routes: Record<string, Route> = {
   'GET /v1/status': (_req, res, deps) => {
@@ -53,16 +56,24 @@ export const routes: Record<string, Route> = {
   },
 
   'POST /v1/start': async (_req, res, deps) => {
-    const voiceId = getSelectedVoiceId(deps.readStoreValue);
-    if (voiceId === null) {
-      return sendJson(res, 400, { ok: false, state: 'idle', error: 'No voice selected. Use POST /v1/voice to select a voice first.' });
+    let voiceId = getSelectedVoiceId(deps.readStoreValue);
+    let model: ResolvedModel | null = null;
+    // A voice selected while the model is prepared is the one to start with: prepare again.
+    for (let attempt = 0; attempt < START_RESOLVE_ATTEMPTS; attempt += 1) {
+      if (voiceId === null) {
+        return sendJson(res, 400, { ok: false, state: 'idle', error: 'No voice selected. Use POST /v1/voice to select a voice first.' });
+      }
+      const voice = getVoiceLibrary(deps.readStoreValue).find((entry) => entry.id === voiceId);
+      model = voice ? await deps.resolveVoiceModel(voice.id, voice.realtime_checksum) : null;
+      if (!model?.ok || !model.modelPath) {
+        // The resolution's own message may name files and services; a program only learns that it failed.
+        return sendJson(res, 400, { ok: false, state: 'idle', error: FAILED_TO_RESOLVE });
+      }
+      const now = getSelectedVoiceId(deps.readStoreValue);
+      if (now === voiceId) break;
+      voiceId = now;
     }
-    const voice = getVoiceLibrary(deps.readStoreValue).find((entry) => entry.id === voiceId);
-    const model = voice ? await deps.resolveVoiceModel(voice.id, voice.realtime_checksum) : null;
-    if (!model?.ok || !model.modelPath) {
-      // The resolution's own message may name files and services; a program only learns that it failed.
-      return sendJson(res, 400, { ok: false, state: 'idle', error: FAILED_TO_RESOLVE });
-    }
+    if (!model?.ok || !model.modelPath) return sendJson(res, 400, { ok: false, state: 'idle', error: FAILED_TO_RESOLVE });
     const saved = getSavedRvcConfig(deps.readStoreValue);
     const config: VoiceChangerConfig = {
       ...saved,
@@ -91,15 +102,20 @@ export const routes: Record<string, Route> = {
     }
     deps.writeStoreValue(SELECTED_VOICE_STORE_KEY, voice.id);
     deps.notifyVoiceSelected(voice.id);
+    // Selections are ordered: one that a later selection (here or in the app) replaced while its
+    // model was being prepared must not swap the engine back to it.
+    const ticket = deps.engine.beginVoiceSelection();
     const model = await deps.resolveVoiceModel(voice.id, voice.realtime_checksum);
     if (!model.ok || !model.modelPath) {
       return sendJson(res, 400, { ok: false, error: model.error || FAILED_TO_RESOLVE });
     }
-    if (deps.engine.getStatus().state === 'running') {
-      // No F0 mode: the engine keeps the one it runs with.
-      const swap = await deps.engine.setModel(model.modelPath, model.indexPath);
-      if (!swap.ok) return sendJson(res, 400, { ok: false, ...(swap.error ? { error: sanitizeMessage(swap.error) } : {}) });
+    if (getSelectedVoiceId(deps.readStoreValue) !== voice.id || !deps.engine.isLatestSelection(ticket)) {
+      return sendJson(res, 409, { ok: false, error: SUPERSEDED_SELECTION });
     }
+    // No F0 mode: the engine keeps the one it runs with.
+    const selected = await deps.engine.selectModel(ticket, model.modelPath, model.indexPath);
+    if (selected.superseded) return sendJson(res, 409, { ok: false, error: SUPERSEDED_SELECTION });
+    if (!selected.ok) return sendJson(res, 400, { ok: false, ...(selected.error ? { error: sanitizeMessage(selected.error) } : {}) });
     sendJson(res, 200, { ok: true });
   },
 

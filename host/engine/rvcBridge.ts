@@ -16,6 +16,8 @@ export const USER_F0_MIN_SAMPLES = 10;
 export const USER_F0_EMIT_DELTA_HZ = 3;
 /** A device listing that has not ended by then is killed. */
 export const DEVICE_LISTING_TIMEOUT_MS = 20_000;
+/** A device listing that prints more than this (characters, per stream) is killed. */
+export const DEVICE_LISTING_MAX_OUTPUT_CHARS = 8 * 1024 * 1024;
 
 const ENGINE_STATES: ReadonlySet<string> = new Set(['idle', 'starting', 'running', 'stopping', 'error']);
 
@@ -52,14 +54,48 @@ export function isWritable(stdin: Writable | null | undefined): stdin is Writabl
   return !!stdin && !stdin.destroyed && stdin.writable && !stdin.writableEnded;
 }
 
-/** Write one command line; resolves with the write error, or null when it went through. */
-export function writeCommandLine(stdin: Writable | null | undefined, message: Record<string, unknown>): Promise<Error | null> {
+/**
+ * Streams whose last write timed out and that have not drained since: the engine is not reading
+ * its input, so later writes fail at once instead of piling up behind the stuck ones.
+ */
+const stalledChannels = new WeakSet<Writable>();
+
+function notTakingCommands(timeoutMs: number): Error {
+  return new Error(`RVC bridge is not taking commands: nothing was read for ${shortNumber(timeoutMs / 1000)} s.`);
+}
+
+/**
+ * Write one command line; resolves with the write error, or null when it went through. A write
+ * the engine does not take within `timeoutMs` (a stopped or hung process that no longer reads)
+ * resolves with an error, like a command whose reply does not come.
+ */
+export function writeCommandLine(
+  stdin: Writable | null | undefined,
+  message: Record<string, unknown>,
+  clock: Clock = systemClock,
+  timeoutMs: number = BRIDGE_COMMAND_TIMEOUT_MS,
+): Promise<Error | null> {
   if (!isWritable(stdin)) return Promise.resolve(new Error('RVC bridge control channel is unavailable.'));
+  if (stalledChannels.has(stdin) && stdin.writableNeedDrain) return Promise.resolve(notTakingCommands(timeoutMs));
   return new Promise((resolve) => {
+    let settled = false;
+    const finish = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve(error);
+    };
+    const timer = clock.setTimeout(() => {
+      if (!stalledChannels.has(stdin)) {
+        stalledChannels.add(stdin);
+        stdin.once('drain', () => stalledChannels.delete(stdin));
+      }
+      finish(notTakingCommands(timeoutMs));
+    }, timeoutMs);
     try {
-      stdin.write(`${JSON.stringify(message)}\n`, (error) => resolve(error ?? null));
+      stdin.write(`${JSON.stringify(message)}\n`, (error) => finish(error ?? null));
     } catch (error) {
-      resolve(error instanceof Error ? error : new Error(String(error)));
+      finish(error instanceof Error ? error : new Error(String(error)));
     }
   });
 }
@@ -89,7 +125,8 @@ export class PendingBridgeCommands {
         reject(new Error(`Timed out waiting for RVC command "${commandType}" to complete.`));
       }, timeoutMs);
       this.table.set(requestId, { commandType, resolve, reject, timer });
-      void writeCommandLine(stdin, { ...payload, type: commandType, request_id: requestId }).then((error) => {
+      const writeTimeoutMs = Math.min(timeoutMs, BRIDGE_COMMAND_TIMEOUT_MS);
+      void writeCommandLine(stdin, { ...payload, type: commandType, request_id: requestId }, this.clock, writeTimeoutMs).then((error) => {
         if (!error) return;
         const entry = this.table.get(requestId);
         if (!entry) return;
@@ -124,14 +161,37 @@ export class PendingBridgeCommands {
 }
 
 /**
+ * The longest output line kept whole (characters). Engine output that never ends a line would
+ * otherwise grow the host without bound.
+ */
+export const BRIDGE_LINE_MAX_CHARS = 4 * 1024 * 1024;
+
+export interface LineSplitterOptions {
+  maxLineChars?: number;
+  /** Told the first time a line is cut. */
+  onOverflow?: (maxLineChars: number) => void;
+}
+
+/**
  * Splits a stream into lines at LF, CRLF or a lone CR. A CR at the end of a chunk waits for
- * the next chunk, so a CRLF split across two reads still ends one line.
+ * the next chunk, so a CRLF split across two reads still ends one line. A line longer than the
+ * cap is handed on cut at the cap as soon as it passes it; the rest of it, up to its line end,
+ * is dropped.
  */
 export class LineSplitter {
   private rest = '';
   private pendingCr = false;
+  /** The current line has been cut: skip to its end. */
+  private discarding = false;
+  private overflowed = false;
+  private readonly maxLineChars: number;
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly options: LineSplitterOptions = {},
+  ) {
+    this.maxLineChars = Math.max(1, options.maxLineChars ?? BRIDGE_LINE_MAX_CHARS);
+  }
 
   push(chunk: string): void {
     let text = chunk;
@@ -143,7 +203,8 @@ export class LineSplitter {
     for (let i = 0; i < text.length; i += 1) {
       const char = text.charCodeAt(i);
       if (char !== 10 && char !== 13) continue;
-      this.emit(this.rest + text.slice(start, i));
+      if (this.discarding) this.discarding = false;
+      else this.emitCapped(this.rest + text.slice(start, i));
       this.rest = '';
       if (char === 13) {
         if (i + 1 < text.length) {
@@ -154,13 +215,32 @@ export class LineSplitter {
       }
       start = i + 1;
     }
+    if (this.discarding) return;
     this.rest += text.slice(start);
+    if (this.rest.length > this.maxLineChars) {
+      this.emitCapped(this.rest);
+      this.rest = '';
+      this.discarding = true;
+    }
   }
 
   /** The stream ended: whatever is left is the last line. */
   end(): void {
-    if (this.rest !== '') this.emit(this.rest);
+    if (this.rest !== '' && !this.discarding) this.emit(this.rest);
     this.rest = '';
+    this.discarding = false;
+  }
+
+  private emitCapped(line: string): void {
+    if (line.length <= this.maxLineChars) {
+      this.emit(line);
+      return;
+    }
+    if (!this.overflowed) {
+      this.overflowed = true;
+      this.options.onOverflow?.(this.maxLineChars);
+    }
+    this.emit(line.slice(0, this.maxLineChars));
   }
 
   private emit(line: string): void {
@@ -433,8 +513,21 @@ export function listAudioDevices(runtime: EngineRuntimeInfo, options: DeviceList
     let stderr = '';
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.on('data', (chunk: string) => (stderr += chunk));
+    const overflow = (): void => {
+      clock.clearTimeout(timer);
+      child.kill('SIGKILL');
+      finish({ ok: false, devices: [], error: `Device listing gave more output than ${DEVICE_LISTING_MAX_OUTPUT_CHARS} characters.` });
+    };
+    child.stdout?.on('data', (chunk: string) => {
+      if (settled) return;
+      stdout += chunk;
+      if (stdout.length > DEVICE_LISTING_MAX_OUTPUT_CHARS) overflow();
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (settled) return;
+      stderr += chunk;
+      if (stderr.length > DEVICE_LISTING_MAX_OUTPUT_CHARS) overflow();
+    });
     const timer = clock.setTimeout(() => {
       child.kill('SIGKILL');
       finish({ ok: false, devices: [], error: `Device listing did not finish within ${Math.round(timeoutMs / 1000)} s.` });

@@ -67,6 +67,17 @@ export interface LiveResult {
   error?: string;
 }
 
+export const SUPERSEDED_SELECTION = 'A later voice selection replaced this one.';
+
+/** The answer to a voice selection: `deferred` until the engine runs, `superseded` by a later one. */
+export interface SelectionResult extends LiveResult {
+  modelPath: string;
+  indexPath?: string;
+  requiresRestart?: boolean;
+  deferred?: boolean;
+  superseded?: boolean;
+}
+
 export interface RvcOrchestratorOptions {
   /** Pushes an event to the main window's page; lost when there is no page. */
   sendEvent: <E extends EventName>(event: E, payload: PayloadOf<E>) => void;
@@ -118,6 +129,12 @@ export class RvcOrchestrator {
   private readonly exits = new WeakMap<ChildProcess, Promise<void>>();
   /** Starts and stops run one after the other, whoever asks (UI, REST API, lab). */
   private lifecycle: Promise<unknown> = Promise.resolve();
+  /** Counts voice selections; only the latest may change the engine's voice. */
+  private selectionTicket = 0;
+  /** A voice selected while a start was under way: applied once the engine runs. */
+  private pendingSelection: { ticket: number; modelPath: string; indexPath?: string } | null = null;
+  /** Starts asked for and not yet answered (queued ones included). */
+  private startsUnderWay = 0;
   private disposed = false;
   private readonly clock: Clock;
   private readonly spawn: SpawnFunction;
@@ -165,6 +182,7 @@ export class RvcOrchestrator {
     const active = state === 'starting' || state === 'running' || state === 'stopping';
     const now = this.clock.now();
     this.status = { state, message, startedAt: active ? (this.status.startedAt ?? now) : null, updatedAt: now };
+    if (state === 'idle' || state === 'error') this.pendingSelection = null;
     const snapshot = this.getStatus();
     this.options.sendEvent('engineStatus', snapshot);
     for (const listener of [...this.statusListeners]) {
@@ -174,6 +192,7 @@ export class RvcOrchestrator {
         console.error('[host] An engine status listener failed:', error);
       }
     }
+    if (state === 'running' && this.pendingSelection) void this.applyPendingSelection();
   }
 
   private emitLog(level: LogLevel, message: string, source: LogSource = 'host'): void {
@@ -257,12 +276,23 @@ export class RvcOrchestrator {
   /** `attachBridgeListeners`: output, error stream, process errors and the exit. */
   private attachBridgeListeners(child: ChildProcess): void {
     const sink = this.lineSink();
-    const stdout = new LineSplitter((line) => {
-      if (this.isCurrent(child)) handleBridgeStdoutLine(line, sink, this.tracker);
-    });
-    const stderr = new LineSplitter((line) => {
-      if (this.isCurrent(child)) this.emitLog('warning', line, 'orvane');
-    });
+    const cut = (stream: string) => (maxLineChars: number) => {
+      if (this.isCurrent(child)) {
+        this.emitLog('warning', `RVC bridge ${stream} had a line longer than ${maxLineChars} characters; such lines are cut.`);
+      }
+    };
+    const stdout = new LineSplitter(
+      (line) => {
+        if (this.isCurrent(child)) handleBridgeStdoutLine(line, sink, this.tracker);
+      },
+      { onOverflow: cut('output') },
+    );
+    const stderr = new LineSplitter(
+      (line) => {
+        if (this.isCurrent(child)) this.emitLog('warning', line, 'orvane');
+      },
+      { onOverflow: cut('error output') },
+    );
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => stdout.push(chunk));
@@ -351,7 +381,12 @@ export class RvcOrchestrator {
 
   /** Start a session; resolves once the engine is launched or resumed (then `starting` or `running`). */
   start(config: VoiceChangerConfig): Promise<EngineStartResult> {
-    return this.serialised(() => this.startNow(config));
+    this.startsUnderWay += 1;
+    return this.serialised(() => this.startNow(config)).finally(() => {
+      this.startsUnderWay -= 1;
+      // A start refused because the engine already ran leaves no status change to wait for.
+      if (this.pendingSelection && this.status.state === 'running') void this.applyPendingSelection();
+    });
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -480,7 +515,7 @@ export class RvcOrchestrator {
     this.resuming = true;
     try {
       if (!sameIdentity(this.residentModel, modelIdentity(resolved))) {
-        const swapped = await this.setModel(resolved.modelPath, resolved.indexPath, resolved.f0Mode);
+        const swapped = await this.swapModel(resolved.modelPath, resolved.indexPath, resolved.f0Mode);
         if (!swapped.ok) return false;
         this.markStartup('model swapped');
       }
@@ -638,7 +673,7 @@ export class RvcOrchestrator {
     if (geometryKey(requested) !== this.residentGeometryKey) return;
     if (sameIdentity(this.residentModel, { modelPath, indexPath, f0Mode })) return;
     this.emitLog('info', 'Swapping the parked voice engine to the selected voice in the background.');
-    const result = await this.setModel(modelPath, indexPath || undefined, f0Mode);
+    const result = await this.swapModel(modelPath, indexPath || undefined, f0Mode);
     if (!result.ok) this.emitLog('warning', `Background voice swap did not complete: ${result.error ?? 'unknown error'}`);
   }
 
@@ -655,7 +690,7 @@ export class RvcOrchestrator {
   private async sendWithoutReply(type: string, payload: Record<string, unknown>, failure: string): Promise<LiveResult> {
     const channel = this.controlChannel();
     if ('error' in channel) return { ok: false, error: channel.error, status: this.getStatus() };
-    const error = await writeCommandLine(channel.child.stdin, { type, ...payload });
+    const error = await writeCommandLine(channel.child.stdin, { type, ...payload }, this.clock);
     if (error) {
       const message = `${failure}: ${error.message}`;
       this.emitLog('error', message);
@@ -747,7 +782,71 @@ export class RvcOrchestrator {
     }
   }
 
-  async setModel(
+  // ---- voice selection ----
+
+  /**
+   * A new voice selection begins (its model may still have to be downloaded): answers its
+   * ticket. Any later selection, here or through `setModel`, replaces it.
+   */
+  beginVoiceSelection(): number {
+    this.selectionTicket += 1;
+    return this.selectionTicket;
+  }
+
+  /** Whether no later selection has replaced the one with this ticket. */
+  isLatestSelection(ticket: number): boolean {
+    return ticket === this.selectionTicket;
+  }
+
+  /**
+   * Make the model of the selection with `ticket` the engine's voice: swapped live when the
+   * engine runs, applied once it runs when a start is under way, and otherwise left to the
+   * next start. A selection that a later one replaced changes nothing (`superseded`).
+   */
+  async selectModel(ticket: number, modelPath: string, indexPath?: string): Promise<SelectionResult> {
+    const values = { modelPath, ...(indexPath ? { indexPath } : {}) };
+    if (!this.isLatestSelection(ticket)) {
+      return { ok: false, superseded: true, error: SUPERSEDED_SELECTION, status: this.getStatus(), ...values };
+    }
+    if (this.startsUnderWay > 0 || this.status.state === 'starting') {
+      this.pendingSelection = { ticket, ...values };
+      this.emitLog('info', 'The selected voice is applied once the voice engine runs.');
+      return { ok: true, deferred: true, status: this.getStatus(), ...values };
+    }
+    this.pendingSelection = null;
+    if (this.status.state !== 'running') return { ok: true, status: this.getStatus(), ...values };
+    return this.swapModel(modelPath, indexPath);
+  }
+
+  private async applyPendingSelection(): Promise<void> {
+    const pending = this.pendingSelection;
+    if (!pending) return;
+    if (!this.isLatestSelection(pending.ticket)) {
+      this.pendingSelection = null;
+      return;
+    }
+    // Still starting (a queued start, a resume awaiting its `ready`): the next `running` comes.
+    if (this.startsUnderWay > 0 || this.status.state !== 'running') return;
+    this.pendingSelection = null;
+    const loaded = this.residentModel;
+    if (loaded && loaded.modelPath === pending.modelPath && loaded.indexPath === (pending.indexPath ?? '')) return;
+    this.emitLog('info', 'Applying the voice selected while the voice engine was starting.');
+    const result = await this.swapModel(pending.modelPath, pending.indexPath);
+    if (!result.ok) this.emitLog('warning', `The voice selected while the engine was starting could not be applied: ${result.error ?? 'unknown error'}`);
+  }
+
+  /** Swap the voice model live; a selection of its own, so it replaces any earlier one. */
+  setModel(
+    modelPathInput: unknown,
+    indexPathInput?: unknown,
+    f0ModeInput?: unknown,
+  ): Promise<LiveResult & { modelPath: string; indexPath?: string; requiresRestart?: boolean }> {
+    this.beginVoiceSelection();
+    this.pendingSelection = null;
+    return this.swapModel(modelPathInput, indexPathInput, f0ModeInput);
+  }
+
+  private async swapModel(
     modelPathInput: unknown,
     indexPathInput?: unknown,
     f0ModeInput?: unknown,

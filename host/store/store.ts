@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { AppSettings } from '../../contract/types.js';
 import type { GlobalShortcuts, SafeStorage } from '../platform/types.js';
 import type { Logger } from '../log.js';
-import { errorMessage, writeFileAtomicSync } from '../util.js';
+import { atomicTempWriterPid, errorMessage, isProcessAlive, writeFileAtomicSync } from '../util.js';
 import { APP_SETTINGS_KEY, isValidApiPort, readSettingsRecord } from './appSettings.js';
 
 export const ENCRYPTED_STORE_MARKER = 'enc1:';
@@ -16,6 +16,19 @@ export const ENCRYPTED_STORE_KEYS: ReadonlySet<string> = new Set(['firebase_auth
 /** The file of a key: every character other than ASCII letters, digits, `_` and `-` becomes `_`. */
 export function storeFilePath(storeDir: string, key: string): string {
   return path.join(storeDir, `${key.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
+}
+
+/** A temporary file of an interrupted write older than this is swept whoever wrote it. */
+export const STALE_TEMP_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * A sealed value met while OS encryption is unavailable. Unlike a value that does not open
+ * under a working keychain, it is not garbage: it stays as it is and goes unused for this run.
+ */
+class SealedValueUnavailableError extends Error {
+  constructor() {
+    super('The value is sealed and OS encryption is not available right now.');
+  }
 }
 
 const API_FIELDS = ['apiEnabled', 'apiPort', 'apiKey'] as const;
@@ -51,6 +64,60 @@ export class Store {
    */
   private readonly fileTexts = new Map<string, { ino: number; size: number; mtimeNs: bigint; text: string }>();
 
+  /** Values written this run to keys whose sealed file is kept while encryption is unavailable. */
+  private readonly sessionValues = new Map<string, string>();
+  /** The settings this run uses when they could not be written (without the API key); null when the file holds them. */
+  private unsavedSettings: Record<string, unknown> | null = null;
+  /** The API key of this run when the stored one cannot be opened, or a new one could not be stored. */
+  private sessionApiKey: string | null = null;
+  private sealedNoticeGiven = false;
+  private unsavedNoticeGiven = false;
+
+  private noticeSealed(): void {
+    if (this.sealedNoticeGiven) return;
+    this.sealedNoticeGiven = true;
+    this.log.warn(
+      '[host] OS encryption is not available right now: sealed values (the sign-in, the API key) are kept as they are and go unused in this run.',
+    );
+  }
+
+  private noticeUnsaved(error: unknown): void {
+    if (this.unsavedNoticeGiven) return;
+    this.unsavedNoticeGiven = true;
+    this.log.warn(`[host] The settings could not be stored (${errorMessage(error)}); they are kept in memory for this run.`);
+  }
+
+  /**
+   * Remove the temporary files that interrupted writes left in the store folder (they may hold
+   * the API key or the sign-in). Only files named the way our atomic writes name them go, and
+   * only when their writer has ended or they are older than any write takes.
+   */
+  sweepTemporaries(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.storeDir);
+    } catch {
+      return;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const pid = atomicTempWriterPid(name);
+      if (pid === null) continue;
+      const file = path.join(this.storeDir, name);
+      try {
+        const stat = fs.lstatSync(file);
+        if (!stat.isFile()) continue;
+        const old = Date.now() - stat.mtimeMs > STALE_TEMP_AGE_MS;
+        if (!old && (pid === process.pid || isProcessAlive(pid))) continue;
+        fs.rmSync(file, { force: true });
+        removed += 1;
+      } catch (error) {
+        this.log.warn(`[host] Could not remove the temporary file ${name}: ${errorMessage(error)}`);
+      }
+    }
+    if (removed > 0) this.log.info(`[host] Removed ${removed} temporary file${removed === 1 ? '' : 's'} left by interrupted writes.`);
+  }
+
   private readFileText(file: string): string | null {
     const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
     if (!stat) {
@@ -66,7 +133,16 @@ export class Store {
 
   // ---- key-value store ----
 
+  /**
+   * Store `value` under `key`. A file holding a sealed value that cannot be opened right now
+   * (encryption unavailable) is left as it is: the new value then lives in memory for this run.
+   */
   writeStoreValue(key: string, value: string): void {
+    if (this.sessionValues.has(key) || this.holdsSealedValueUnavailable(key)) {
+      this.sessionValues.set(key, value);
+      this.noticeSealed();
+      return;
+    }
     fs.mkdirSync(this.storeDir, { recursive: true });
     const content = ENCRYPTED_STORE_KEYS.has(key) ? this.protect(value) : value;
     writeFileAtomicSync(storeFilePath(this.storeDir, key), content);
@@ -74,11 +150,23 @@ export class Store {
 
   /** The stored text, or null on any failure (missing file, unreadable, not decryptable). */
   readStoreValue(key: string): string | null {
+    const session = this.sessionValues.get(key);
+    if (session !== undefined) return session;
     try {
       const text = this.readFileText(storeFilePath(this.storeDir, key));
       return text === null ? null : this.unprotect(text);
-    } catch {
+    } catch (error) {
+      if (error instanceof SealedValueUnavailableError) this.noticeSealed();
       return null;
+    }
+  }
+
+  private holdsSealedValueUnavailable(key: string): boolean {
+    if (this.safeStorage.isEncryptionAvailable()) return false;
+    try {
+      return this.readFileText(storeFilePath(this.storeDir, key))?.startsWith(ENCRYPTED_STORE_MARKER) === true;
+    } catch {
+      return false;
     }
   }
 
@@ -88,9 +176,13 @@ export class Store {
     return ENCRYPTED_STORE_MARKER + this.safeStorage.encryptString(value).toString('base64');
   }
 
-  /** Decrypts any text that carries the marker; throws when it does not decrypt. */
+  /**
+   * Decrypts any text that carries the marker; throws when it does not decrypt, and throws
+   * `SealedValueUnavailableError` when it cannot be tried because encryption is unavailable.
+   */
   private unprotect(text: string): string {
     if (!text.startsWith(ENCRYPTED_STORE_MARKER)) return text;
+    if (!this.safeStorage.isEncryptionAvailable()) throw new SealedValueUnavailableError();
     return this.safeStorage.decryptString(Buffer.from(text.slice(ENCRYPTED_STORE_MARKER.length), 'base64'));
   }
 
@@ -126,39 +218,60 @@ export class Store {
     return null;
   }
 
-  private storedApiKey(raw: Record<string, unknown>): string | null {
+  /** The stored API key: readable, sealed while encryption is unavailable, or none usable. */
+  private storedApiKey(raw: Record<string, unknown>): { plain: string } | { sealed: string } | null {
     const value = raw.apiKey;
     if (typeof value !== 'string' || value === '') return null;
     try {
       const plain = this.unprotect(value);
-      return plain === '' ? null : plain;
-    } catch {
-      return null;
+      return plain === '' ? null : { plain };
+    } catch (error) {
+      if (!(error instanceof SealedValueUnavailableError)) return null;
+      this.noticeSealed();
+      return { sealed: value };
     }
   }
 
-  private writeSettings(record: Record<string, unknown>, apiKey: string): void {
-    fs.mkdirSync(this.storeDir, { recursive: true });
-    writeFileAtomicSync(this.settingsPath(), JSON.stringify({ ...record, apiKey: this.protect(apiKey) }));
+  /**
+   * Write the settings file with `apiKeyField` as its stored key. A store that cannot be written
+   * is no reason to fail: the record is kept in memory for this run and the failure said once.
+   */
+  private saveSettings(record: Record<string, unknown>, apiKeyField: string, apiKey: string, keyReadable: boolean): boolean {
+    try {
+      fs.mkdirSync(this.storeDir, { recursive: true });
+      writeFileAtomicSync(this.settingsPath(), JSON.stringify({ ...record, apiKey: apiKeyField }));
+    } catch (error) {
+      const { apiKey: _stored, ...rest } = record;
+      this.unsavedSettings = rest;
+      this.sessionApiKey = apiKey;
+      this.noticeUnsaved(error);
+      return false;
+    }
+    this.unsavedSettings = null;
+    if (keyReadable) this.sessionApiKey = null;
+    return true;
   }
 
   /**
    * The current settings, read from the file every time. A record without a usable API key
    * gets a new one stored at once, so the key the settings screen shows is the key that works.
+   * Reading never fails: whatever cannot be read or written falls back to defaults in memory.
    */
   getAppSettings(): AppSettings {
     const { raw, apiKey } = this.loadSettings();
     return readSettingsRecord(raw, apiKey);
   }
 
-  private loadSettings(): { raw: Record<string, unknown>; apiKey: string } {
-    const raw = this.readStoredSettings() ?? {};
-    let apiKey = this.storedApiKey(raw);
-    if (apiKey === null) {
-      apiKey = crypto.randomUUID();
-      this.writeSettings(raw, apiKey);
-    }
-    return { raw, apiKey };
+  private loadSettings(): { raw: Record<string, unknown>; apiKey: string; sealedApiKey: string | null } {
+    const raw = this.unsavedSettings ?? this.readStoredSettings() ?? {};
+    const stored = this.storedApiKey(raw);
+    if (stored && 'plain' in stored) return { raw, apiKey: stored.plain, sealedApiKey: null };
+    this.sessionApiKey ??= crypto.randomUUID();
+    const apiKey = this.sessionApiKey;
+    // A sealed key stays on disk for a later run that can open it; this run uses its own.
+    if (stored) return { raw, apiKey, sealedApiKey: stored.sealed };
+    this.saveSettings(raw, this.protect(apiKey), apiKey, true);
+    return { raw, apiKey, sealedApiKey: null };
   }
 
   /**
@@ -167,7 +280,7 @@ export class Store {
    * comes back.
    */
   applyAppSettings(change: Record<string, unknown>): AppSettings {
-    const { raw, apiKey: currentKey } = this.loadSettings();
+    const { raw, apiKey: currentKey, sealedApiKey } = this.loadSettings();
     const current = readSettingsRecord(raw, currentKey);
     if ('apiPort' in change && !isValidApiPort(change.apiPort)) {
       this.log.warn(`[host] Refused settings change: apiPort must be a whole number from 1 to 65535.`);
@@ -180,7 +293,9 @@ export class Store {
     // Fields this version does not know, stored or new, are kept as they are.
     const next: Record<string, unknown> = { ...raw, ...current, ...change };
     const apiKey = next.apiKey as string;
-    this.writeSettings(next, apiKey);
+    // Unless the key itself changes, a sealed key that cannot be opened now is kept as it is.
+    const keepSealed = sealedApiKey !== null && !('apiKey' in change);
+    this.saveSettings(next, keepSealed ? sealedApiKey : this.protect(apiKey), apiKey, !keepSealed);
     const settings = readSettingsRecord(next, apiKey);
 
     if ('launchAtLogin' in change) {

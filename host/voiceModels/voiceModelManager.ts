@@ -20,17 +20,20 @@ import type {
 } from '../../contract/types.js';
 import type { OsKind } from '../platform/types.js';
 import { type Logger, consoleLogger } from '../log.js';
+import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import {
   DEFAULT_MAX_UNPACKED_BYTES,
   RefusedArchiveError,
+  SYSTEM_TOOL_TIMEOUT_MS,
+  ToolFailedError,
   ZIP_READER_NAME,
-  checkUnpackedTree,
+  extractWithSystemTool,
   extractZip,
-  runCommand,
-  systemExtractCommand,
-  type CommandRunner,
+  systemListCommand,
   type ExtractOptions,
+  type ToolSpawn,
 } from './archive.js';
+import { type Clock, systemClock } from '../util.js';
 import { checksumsMatch, computeFileChecksum } from './checksum.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_REDIRECTS, downloadFile } from './download.js';
 import {
@@ -60,8 +63,12 @@ export interface VoiceModelManagerOptions {
   log?: Logger;
   /** Chooses the system archive tool of the fallback. */
   os?: OsKind;
-  /** Runs the fallback tool; tests replace it. */
-  runCommand?: CommandRunner;
+  /** Starts the fallback tool; tests replace it. */
+  spawn?: ToolSpawn;
+  /** Times the fallback tool's runs. */
+  clock?: Clock;
+  /** One run of the fallback tool is killed after this long. */
+  toolTimeoutMs?: number;
   /** The zip reader; tests replace it to make the reader fail. */
   extract?: (archivePath: string, destination: string, options: ExtractOptions) => Promise<void>;
   /** The most bytes one archive may unpack to (the host's `maxModelUnpackedBytes`). */
@@ -114,7 +121,12 @@ export class VoiceModelManager {
   readonly modelsRoot: string;
   private readonly log: Logger;
   private readonly os: OsKind;
-  private readonly run: CommandRunner;
+  private readonly spawn: ToolSpawn;
+  private readonly clock: Clock;
+  private readonly toolTimeoutMs: number;
+  /** Tool processes under way; ended when the manager is disposed (the app quits). */
+  private readonly tools = new Set<ChildProcess>();
+  private disposed = false;
   private readonly extract: NonNullable<VoiceModelManagerOptions['extract']>;
   private readonly maxUnpackedBytes: number;
   private readonly idleTimeoutMs: number;
@@ -125,7 +137,9 @@ export class VoiceModelManager {
     this.modelsRoot = path.join(options.userDataDir, MODELS_FOLDER_NAME);
     this.log = options.log ?? consoleLogger;
     this.os = options.os ?? currentOs();
-    this.run = options.runCommand ?? runCommand;
+    this.spawn = options.spawn ?? spawnProcess;
+    this.clock = options.clock ?? systemClock;
+    this.toolTimeoutMs = options.toolTimeoutMs ?? SYSTEM_TOOL_TIMEOUT_MS;
     this.extract = options.extract ?? extractZip;
     this.maxUnpackedBytes = options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
@@ -198,6 +212,7 @@ export class VoiceModelManager {
     };
     let staging: string | null = null;
     try {
+      if (this.disposed) throw new Error('The voice model store has been shut down.');
       if (!isSafeVoiceId(voiceId)) throw new Error(refusedVoiceIdMessage(voiceId));
       const voiceDir = this.voiceDir(voiceId);
       const archiveName = `${voiceId}.zip`;
@@ -309,16 +324,35 @@ export class VoiceModelManager {
     }
     // Whatever the reader wrote before failing goes; the tool starts from an empty folder.
     for (const name of fs.readdirSync(staging)) fs.rmSync(path.join(staging, name), { recursive: true, force: true });
-    const { command, args } = systemExtractCommand(this.os, archivePath, staging);
+    if (this.disposed) throw new Error('The voice model store has been shut down.');
     try {
-      await this.run(command, args);
+      await extractWithSystemTool(archivePath, staging, {
+        os: this.os,
+        spawn: this.spawn,
+        clock: this.clock,
+        timeoutMs: this.toolTimeoutMs,
+        maxUnpackedBytes: this.maxUnpackedBytes,
+        reserved,
+        log: (message) => this.log.warn(`${tag} ${message}`),
+        track: (child) => {
+          this.tools.add(child);
+          return () => this.tools.delete(child);
+        },
+      });
     } catch (error) {
-      const stderr = (error as { stderr?: unknown } | null)?.stderr;
-      const detail = typeof stderr === 'string' && stderr.trim() !== '' ? stderr.trim() : failureMessage(error);
+      if (error instanceof RefusedArchiveError) throw error;
+      const { command } = systemListCommand(this.os, archivePath);
+      const stderr = error instanceof ToolFailedError ? error.stderr.trim() : '';
+      const detail = stderr !== '' ? stderr : failureMessage(error);
       throw new Error(`${command} failed: ${detail}`, { cause: error });
     }
-    checkUnpackedTree(staging, this.maxUnpackedBytes);
-    for (const file of reserved) fs.rmSync(file, { force: true });
+  }
+
+  /** End every tool process under way (the app is quitting); later downloads fail at once. */
+  dispose(): void {
+    this.disposed = true;
+    for (const child of [...this.tools]) child.kill('SIGKILL');
+    this.tools.clear();
   }
 
   /** The staged weights file must match; a mismatch or a missing weights file fails the download. */

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PublishedFiles } from './publishedFiles.js';
 
 export const UI_HOST = 'localhost';
 
@@ -46,18 +47,50 @@ function rawRequestPath(target: string): string {
   return end === -1 ? rest : rest.slice(0, end);
 }
 
+const isInside = (root: string, candidate: string): boolean => candidate === root || candidate.startsWith(root + path.sep);
+
+/**
+ * Throw ForbiddenPath when `file` exists and its real path (links followed) lies outside
+ * `realRoot`: a link inside the folder must not hand out what lies beyond it.
+ */
+async function checkRealPath(realRoot: string, file: string): Promise<void> {
+  const real = await fs.realpath(file).catch(() => null);
+  if (real !== null && !isInside(realRoot, real)) throw new ForbiddenPath();
+}
+
 /** Map a request target to a file inside `root`, or throw ForbiddenPath when it climbs out. */
 async function resolveRequestFile(root: string, target: string): Promise<string> {
   let requestPath = decodeURIComponent(rawRequestPath(target));
   if (requestPath === '/' || requestPath === '') requestPath = '/index.html';
   const candidate = path.normalize(path.join(root, requestPath.replace(/^\/+/, '')));
-  if (candidate !== root && !candidate.startsWith(root + path.sep)) throw new ForbiddenPath();
+  if (!isInside(root, candidate)) throw new ForbiddenPath();
+  // The folder itself may be reached through a link (a development checkout); what counts is
+  // where its files really are.
+  const realRoot = await fs.realpath(root).catch(() => root);
+  await checkRealPath(realRoot, candidate);
   const stat = await fs.stat(candidate).catch(() => null);
-  if (!stat || stat.isDirectory()) return path.join(root, 'index.html');
-  return candidate;
+  if (stat && !stat.isDirectory()) return candidate;
+  const entry = path.join(root, 'index.html');
+  await checkRealPath(realRoot, entry);
+  return entry;
 }
 
-async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Only the loopback names, with or without a port: a page of another site never gets our files. */
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
+
+function forbidden(res: http.ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Forbidden');
+}
+
+async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse, published?: PublishedFiles): Promise<void> {
+  // A site whose name was pointed at 127.0.0.1 (DNS rebinding) sends its own name.
+  if (!LOOPBACK_HOST.test(req.headers.host ?? '')) {
+    forbidden(res);
+    return;
+  }
+  const publishedFile = published?.lookup(rawRequestPath(req.url ?? '/'));
+  if (published && publishedFile) return published.answer(publishedFile, req, res);
   let filePath: string;
   let body: Buffer;
   try {
@@ -65,8 +98,7 @@ async function answer(root: string, req: http.IncomingMessage, res: http.ServerR
     body = await fs.readFile(filePath);
   } catch (error) {
     if (error instanceof ForbiddenPath) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Forbidden');
+      forbidden(res);
       return;
     }
     const message = error instanceof Error && error.message ? error.message : 'Failed to serve UI.';
@@ -85,10 +117,10 @@ async function answer(root: string, req: http.IncomingMessage, res: http.ServerR
 }
 
 /** Start the local UI server on localhost:`port` serving `uiRoot` (the folder with index.html). */
-export function startBundledUiServer(uiRoot: string, port: number): Promise<BundledUiServer> {
+export function startBundledUiServer(uiRoot: string, port: number, published?: PublishedFiles): Promise<BundledUiServer> {
   const root = path.resolve(uiRoot);
   const server = http.createServer((req, res) => {
-    void answer(root, req, res);
+    void answer(root, req, res, published);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

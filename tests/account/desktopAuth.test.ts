@@ -181,10 +181,6 @@ describe('the callback', () => {
   const cases: Case[] = [
     ['the right state and a token', (state) => ({ state, token: 'tok-1' }), { ok: true, customToken: 'tok-1' }, SUCCESS_HEADING],
     ['an empty error with a token', (state) => ({ state, token: 'tok-2', error: '' }), { ok: true, customToken: 'tok-2' }, SUCCESS_HEADING],
-    ['a wrong state', () => ({ state: 'not-the-state', token: 'tok' }), { ok: false, error: M.invalidState }, FAILURE_HEADING],
-    ['the state with one character changed', (state) => ({ state: state.slice(0, -1) + (state.endsWith('0') ? '1' : '0'), token: 'tok' }), { ok: false, error: M.invalidState }, FAILURE_HEADING],
-    ['no state', () => ({ token: 'tok' }), { ok: false, error: M.invalidState }, FAILURE_HEADING],
-    ['a wrong state and an error', () => ({ state: 'x', error: 'denied' }), { ok: false, error: M.invalidState }, FAILURE_HEADING],
     ['an error with a description', (state) => ({ state, error: 'access_denied', error_description: 'The user said no.' }), { ok: false, error: 'The user said no.' }, FAILURE_HEADING],
     ['an error with a message', (state) => ({ state, error: 'access_denied', message: 'Refused.' }), { ok: false, error: 'Refused.' }, FAILURE_HEADING],
     ['an error with both texts', (state) => ({ state, error: 'e', message: 'second', error_description: 'first' }), { ok: false, error: 'first' }, FAILURE_HEADING],
@@ -206,6 +202,42 @@ describe('the callback', () => {
     expect(manager.pending).toBe(false);
     expect(clock.pendingCount).toBe(0);
     await expectClosed(portOf(opened));
+  });
+
+  // Anyone on this machine can find the port; only the broker knows the state.
+  it.each<[string, (state: string) => Record<string, string>]>([
+    ['a wrong state', () => ({ state: 'not-the-state', token: 'tok' })],
+    ['the state with one character changed', (state) => ({ state: state.slice(0, -1) + (state.endsWith('0') ? '1' : '0'), token: 'tok' })],
+    ['no state', () => ({ token: 'tok' })],
+    ['a wrong state and an error', () => ({ state: 'x', error: 'denied' })],
+  ])('with %s shows the failure page and the sign-in goes on until the right callback', async (_name, params) => {
+    const { begin, manager, log } = setup();
+    const { answer, opened } = await begin();
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await send(callbackUrl(opened, params(stateOf(opened))));
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain(`<h1>${FAILURE_HEADING}</h1>`);
+    }
+    expect(await hasSettled(answer)).toBe(false);
+    expect(manager.pending).toBe(true);
+    expect(log.lines.filter((line) => line.message.includes(M.invalidState))).toHaveLength(1);
+    const reply = await send(callbackUrl(opened, { state: stateOf(opened), token: 'the-real-one' }));
+    expect(reply.body).toContain(`<h1>${SUCCESS_HEADING}</h1>`);
+    await expect(answer).resolves.toEqual({ ok: true, customToken: 'the-real-one' });
+    await expectClosed(portOf(opened));
+  });
+
+  it('a wrong-state request leaves cancel and the time-out working', async () => {
+    const { begin, manager, clock } = setup();
+    const first = await begin();
+    await send(callbackUrl(first.opened, { state: 'forged', token: 'x' }));
+    expect(manager.cancel()).toEqual({ ok: true });
+    await expect(first.answer).resolves.toEqual({ ok: false, error: M.cancelled });
+    const second = await begin();
+    await send(callbackUrl(second.opened, { state: 'forged', token: 'x' }));
+    await clock.advance(DESKTOP_SIGN_IN_TIMEOUT_MS);
+    await expect(second.answer).resolves.toEqual({ ok: false, error: M.timedOut });
+    await expectClosed(portOf(second.opened));
   });
 
   it('accepts the callback with any method', async () => {
@@ -280,8 +312,11 @@ describe('the listener', () => {
     await first.answer;
     const second = await begin();
     expect(stateOf(second.opened)).not.toBe(stateOf(first.opened));
-    await send(callbackUrl(second.opened, { state: stateOf(first.opened), token: 'b' }));
-    await expect(second.answer).resolves.toEqual({ ok: false, error: M.invalidState });
+    const stale = await send(callbackUrl(second.opened, { state: stateOf(first.opened), token: 'b' }));
+    expect(stale.body).toContain(`<h1>${FAILURE_HEADING}</h1>`);
+    expect(await hasSettled(second.answer)).toBe(false);
+    await send(callbackUrl(second.opened, { state: stateOf(second.opened), token: 'c' }));
+    await expect(second.answer).resolves.toEqual({ ok: true, customToken: 'c' });
   });
 });
 

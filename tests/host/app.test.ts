@@ -88,6 +88,42 @@ describe('OrvaneHost before start()', () => {
   });
 });
 
+describe('OrvaneHost with a store left in a bad way', () => {
+  it.each<[string, (userData: string) => void]>([
+    ['store is a file', (userData) => fs.writeFileSync(path.join(userData, 'store'), 'not a folder')],
+    ['a folder stands where appSettings.json should be', (userData) => fs.mkdirSync(path.join(userData, 'store', 'appSettings.json'), { recursive: true })],
+  ])('starts when %s, on default settings, and says why', async (_label, prepare) => {
+    const { host, window, log } = await newHost({ prepare });
+    await host.start();
+    expect(window().options.title).toBe(APP_NAME);
+    expect(host.store.getAppSettings()).toMatchObject({ apiEnabled: false, soundEffects: true });
+    expect(log.messages('warn').some((line) => line.includes('could not be stored'))).toBe(true);
+  });
+
+  it('ends the voice model store at quit, so no archive tool outlives the app', async () => {
+    const { host } = await newHost();
+    await host.start();
+    const dispose = vi.spyOn(host.voiceModels, 'dispose');
+    await host.quitSequence();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    await expect(host.voiceModels.downloadVoiceModel({ voiceId: 'v1', downloadUrl: 'http://127.0.0.1:9/model.zip' })).resolves.toEqual({
+      ok: false,
+      error: 'The voice model store has been shut down.',
+    });
+  });
+
+  it('sweeps the temporary files of interrupted writes when it is made', async () => {
+    const stale = '.appSettings.json.4194399.0a1b2c3d.tmp';
+    const { userData } = await newHost({
+      prepare: (dir) => {
+        fs.mkdirSync(path.join(dir, 'store'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'store', stale), '{"apiKey":"half-writ');
+      },
+    });
+    expect(fs.readdirSync(path.join(userData, 'store'))).toEqual([]);
+  });
+});
+
 describe('OrvaneHost: the main window', () => {
   it('is created hidden with the app title, size and unthrottled background', async () => {
     const { host, window } = await newHost();

@@ -817,3 +817,120 @@ describe('creating the store', () => {
     expect(fs.existsSync(s.userData)).toBe(false);
   });
 });
+
+describe('a store that cannot be written', () => {
+  const readOnly = (s: Setup) => {
+    const open = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((file, flags, mode) => {
+      if (String(file).startsWith(s.storeDir) && flags !== 'r') throw Object.assign(new Error(`EROFS: read-only file system, open '${String(file)}'`), { code: 'EROFS' });
+      return open(file, flags, mode);
+    });
+  };
+  it.each<[string, (s: Setup) => void]>([
+    ['a folder stands where appSettings.json should be', (s) => fs.mkdirSync(s.settingsFile, { recursive: true })],
+    ['store is a file', (s) => fs.writeFileSync(s.storeDir, 'not a folder')],
+    ['the store folder is read-only', (s) => {
+      fs.mkdirSync(s.storeDir, { recursive: true });
+      readOnly(s);
+    }],
+  ])('reads the defaults when %s, keeps one API key for the run and says so once', (_label, breakIt) => {
+    const s = setup();
+    breakIt(s);
+    const first = s.store.getAppSettings();
+    expect(first).toMatchObject({ launchAtLogin: false, soundEffects: true, apiPort: DEFAULT_API_PORT, apiEnabled: false });
+    expect(first.apiKey).toMatch(UUID_V4);
+    expect(s.store.getAppSettings().apiKey).toBe(first.apiKey);
+    // A change works for this run even though it cannot be kept.
+    const changed = s.store.applyAppSettings({ soundEffects: false });
+    expect(changed).toMatchObject({ soundEffects: false, apiKey: first.apiKey });
+    expect(s.store.getAppSettings()).toMatchObject({ soundEffects: false, apiKey: first.apiKey });
+    expect(s.log.messages('warn').filter((line) => line.includes('could not be stored'))).toHaveLength(1);
+  });
+});
+
+describe('sealed values while encryption is unavailable for a moment', () => {
+  const KEY = 'firebase_auth_local_storage';
+  const SECRET = '{"uid":"user-1","stsTokenManager":{"refreshToken":"sealed-token"}}';
+  const unavailableRun = (s: Setup) => {
+    s.platform.safeStorage.available = false;
+    const log = new MemoryLogger();
+    return { store: new Store(s.userData, s.platform.safeStorage, s.platform, log), log };
+  };
+
+  it('keeps the sealed API key on disk, works with a key of its own for the run, and has it back next time', () => {
+    const s = setup();
+    const key = s.store.getAppSettings().apiKey;
+    const sealed = readSettingsFile(s).apiKey;
+    const run = unavailableRun(s);
+    const during = run.store.getAppSettings().apiKey;
+    expect(during).toMatch(UUID_V4);
+    expect(run.store.getAppSettings().apiKey).toBe(during);
+    run.store.applyAppSettings({ soundEffects: false, apiEnabled: true });
+    expect(readSettingsFile(s)).toMatchObject({ apiKey: sealed, soundEffects: false, apiEnabled: true });
+    expect(fs.readFileSync(s.settingsFile, 'utf8')).not.toContain(during);
+    s.platform.safeStorage.available = true;
+    expect(s.reopen().getAppSettings()).toMatchObject({ apiKey: key, soundEffects: false, apiEnabled: true });
+  });
+
+  it('keeps a sealed sign-in as it is; what the app writes meanwhile lives in memory for the run', () => {
+    const s = setup();
+    s.store.writeStoreValue(KEY, SECRET);
+    const file = path.join(s.storeDir, `${KEY}.json`);
+    const sealed = fs.readFileSync(file, 'utf8');
+    const run = unavailableRun(s);
+    expect(run.store.readStoreValue(KEY)).toBeNull();
+    run.store.writeStoreValue(KEY, '{"signed":"in this run"}');
+    expect(run.store.readStoreValue(KEY)).toBe('{"signed":"in this run"}');
+    expect(fs.readFileSync(file, 'utf8')).toBe(sealed);
+    s.platform.safeStorage.available = true;
+    expect(s.reopen().readStoreValue(KEY)).toBe(SECRET);
+  });
+
+  it('says so once however often sealed values are met', () => {
+    const s = setup();
+    s.store.getAppSettings();
+    s.store.writeStoreValue(KEY, SECRET);
+    const run = unavailableRun(s);
+    for (let i = 0; i < 3; i += 1) {
+      run.store.readStoreValue(KEY);
+      run.store.getAppSettings();
+    }
+    expect(run.log.messages('warn').filter((line) => line.includes('sealed'))).toHaveLength(1);
+  });
+
+  it('still treats a value that does not open under a working keychain as unreadable', () => {
+    const s = setup();
+    s.store.writeStoreValue(KEY, SECRET);
+    const other = new Store(s.userData, new FakeSafeStorage(), s.platform, new MemoryLogger());
+    expect(other.readStoreValue(KEY)).toBeNull();
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  it('are swept at start when their writer is gone or they are old; others stay', () => {
+    const s = setup();
+    fs.mkdirSync(s.storeDir, { recursive: true });
+    const write = (name: string, ageMs = 0) => {
+      const file = path.join(s.storeDir, name);
+      fs.writeFileSync(file, 'partial {"apiKey":"leaked"}');
+      const when = new Date(Date.now() - ageMs);
+      fs.utimesSync(file, when, when);
+    };
+    // No process runs with a pid this high on Linux (the limit is 2^22).
+    write('.appSettings.json.4194399.0a1b2c3d.tmp');
+    write('.firebase_auth_local_storage.json.4194399.deadbeef.tmp');
+    write(`.orvane-rvc-config-v1.json.${process.ppid}.00ff00ff.tmp`, 2 * 60 * 60 * 1000);
+    write(`.appSettings.json.${process.ppid}.11112222.tmp`);
+    write('.notes.tmp');
+    write('backup.tmp');
+    write('orvane-app-store.json');
+    s.reopen().sweepTemporaries();
+    expect(listTree(s.storeDir)).toEqual([`.appSettings.json.${process.ppid}.11112222.tmp`, '.notes.tmp', 'backup.tmp', 'orvane-app-store.json']);
+  });
+
+  it('a missing store folder is nothing to sweep', () => {
+    const s = setup({ userData: 'profile' });
+    expect(() => s.store.sweepTemporaries()).not.toThrow();
+    expect(fs.existsSync(s.userData)).toBe(false);
+  });
+});

@@ -44,10 +44,10 @@ interface Answer {
 }
 
 /** Send the request target exactly as given; node:http does not normalise `path`. */
-function request(url: string, target: string, method = 'GET', agent: http.Agent | false = false): Promise<Answer> {
+function request(url: string, target: string, method = 'GET', agent: http.Agent | false = false, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: target, method, agent }, (res) => {
+    const req = http.request({ hostname, port, path: target, method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -260,6 +260,98 @@ describe('staying inside the UI folder', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('symbolic links', () => {
+  // Links inside the UI folder: two lead out of it, two stay inside.
+  const links: [string, string][] = [
+    ['ui/leak.txt', '../secret.txt'],
+    ['ui/leaked-dir', '../ui-secret'],
+    ['ui/assets/alias.js', 'app.js'],
+    ['ui/inner', 'nested'],
+  ];
+  beforeAll(() => {
+    for (const [link, target] of links) fs.symlinkSync(target, path.join(fixture.base, link));
+  });
+  afterAll(() => {
+    for (const [link] of links) fs.rmSync(path.join(fixture.base, link), { force: true });
+  });
+
+  it.each(['/leak.txt', '/leaked-dir/secret.txt', '/leaked-dir/index.html', '/leaked-dir/'])('refuses %s, whose real path lies outside', async (target) => {
+    const answer = await request(ui.url, target);
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['/assets/alias.js', APP_JS],
+    ['/inner/deep/data.json', '{"ok":true}'],
+  ])('serves %s, a link that stays inside', async (target, body) => {
+    const answer = await request(ui.url, target);
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(body);
+  });
+
+  it('refuses an entry page that is a link out of the folder', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ui-link-'));
+    fs.mkdirSync(path.join(base, 'ui'));
+    fs.writeFileSync(path.join(base, 'outside.html'), SECRET);
+    fs.symlinkSync('../outside.html', path.join(base, 'ui', 'index.html'));
+    const server = await startBundledUiServer(path.join(base, 'ui'), 0);
+    try {
+      for (const target of ['/', '/settings']) {
+        const answer = await request(server.url, target);
+        expect(answer.status).toBe(403);
+        expect(answer.body.toString()).not.toContain(SECRET);
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('serves a UI folder that is itself reached through a link', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ui-linked-root-'));
+    fs.symlinkSync(fixture.root, path.join(base, 'ui'));
+    const server = await startBundledUiServer(path.join(base, 'ui'), 0);
+    try {
+      expect((await request(server.url, '/assets/app.js')).body.toString()).toBe(APP_JS);
+      expect((await request(server.url, '/leak.txt')).status).toBe(403);
+    } finally {
+      await server.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Host header', () => {
+  it.each(['localhost', 'LOCALHOST', '127.0.0.1', '[::1]'])('%s with the port is served', async (name) => {
+    const port = new URL(ui.url).port;
+    const answer = await request(ui.url, '/assets/app.js', 'GET', false, { Host: `${name}:${port}` });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(APP_JS);
+  });
+
+  // A site whose name was pointed at 127.0.0.1 (DNS rebinding) sends its own name.
+  it.each(['evil.example', 'localhost.evil.example', '127.0.0.1.nip.io', 'attacker'])('%s is refused with 403', async (name) => {
+    const port = new URL(ui.url).port;
+    const answer = await request(ui.url, '/index.html', 'GET', false, { Host: `${name}:${port}` });
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain(INDEX_HTML);
+  });
+
+  it('a request without a Host header is refused with 403', async () => {
+    const { hostname, port } = new URL(ui.url);
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    const reply = await new Promise<string>((resolve, reject) => {
+      let data = '';
+      socket.on('data', (chunk) => (data += chunk.toString()));
+      socket.on('end', () => resolve(data));
+      socket.on('error', reject);
+      socket.write('GET /index.html HTTP/1.0\r\n\r\n');
+    });
+    expect(reply).toMatch(/^HTTP\/1\.[01] 403/);
   });
 });
 

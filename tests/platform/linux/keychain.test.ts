@@ -19,6 +19,11 @@ if [ -e "$dir/no-keyring" ]; then
   exit 1
 fi
 if [ -e "$dir/hang" ]; then exec sleep 30; fi
+if [ -e "$dir/fail-once" ]; then
+  rm "$dir/fail-once"
+  echo "secret-tool: Error calling StartServiceByName for org.freedesktop.secrets: Timeout was reached" >&2
+  exit 1
+fi
 cmd=$1; shift
 item=item
 for arg in "$@"; do
@@ -38,7 +43,7 @@ esac`;
 
 const ITEM = 'item-application-orvane-reri-purpose-store-master-key';
 
-function keyring(mode?: 'no-keyring' | 'hang') {
+function keyring(mode?: 'no-keyring' | 'hang' | 'fail-once') {
   const dir = tempDir('orvane-keyring-');
   const tool = writeScript(dir, 'secret-tool', FAKE_SECRET_TOOL);
   if (mode) fs.writeFileSync(path.join(dir, mode), '');
@@ -181,7 +186,7 @@ describe('secret service storage', () => {
           const ring = keyring('no-keyring');
           return { storage: ring.open(), logger: ring.logger };
         },
-        /could not be saved.*exited with code 1: secret-tool: Cannot autolaunch/,
+        /could not be used.*exited with code 1: secret-tool: Cannot autolaunch/,
       ],
       [
         'secret-tool is missing',
@@ -215,10 +220,22 @@ describe('secret service storage', () => {
       storage.isEncryptionAvailable();
       expect(() => storage.encryptString('x')).toThrow();
       storage.isEncryptionAvailable();
-      expect(ring.calls()).toEqual([
-        'lookup application orvane-reri purpose store-master-key',
-        'store --label=Orvane Reri store key application orvane-reri purpose store-master-key',
-      ]);
+      // A keyring that answers with an error may still hold a key: nothing is stored over it.
+      expect(ring.calls()).toEqual(['lookup application orvane-reri purpose store-master-key']);
+    });
+
+    it('a look-up that fails for a moment never replaces the key, and the next run reads what was sealed', () => {
+      const ring = keyring();
+      const sealed = ring.open().encryptString('sealed before');
+      const key = ring.storedKey();
+      fs.writeFileSync(path.join(ring.dir, 'fail-once'), '');
+      const flaky = ring.open();
+      expect(flaky.isEncryptionAvailable()).toBe(false);
+      expect(() => flaky.decryptString(sealed)).toThrow(new Error('Encryption is not available.'));
+      expect(ring.storedKey()).toBe(key);
+      expect(ring.calls().filter((call) => call.startsWith('store'))).toHaveLength(1);
+      expect(ring.logger.messages('warn')).toEqual([expect.stringMatching(/could not be used.*Timeout was reached/)]);
+      expect(ring.open().decryptString(sealed)).toBe('sealed before');
     });
 
     it('does not replace a keyring item it cannot read as a key', () => {
