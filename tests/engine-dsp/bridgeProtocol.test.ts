@@ -61,6 +61,9 @@ describe.concurrent('session', () => {
     chunks.forEach((chunk, position) => {
       expect(chunk.index).toBe(position);
       expect(isNumber(chunk.latencyMs) && chunk.latencyMs > 0).toBe(true);
+      expect(chunk.processingMs).toBe(chunk.latencyMs);
+      // End to end: at least the converter's own 42.7 ms, and far less than a second.
+      expect(isNumber(chunk.delayMs) && chunk.delayMs > 42 && chunk.delayMs < 1000).toBe(true);
       const timing = chunk.timing as Record<string, unknown>;
       for (const stage of ['fea', 'index', 'f0', 'model']) expect(isNumber(timing[stage]) && timing[stage] >= 0).toBe(true);
       expect((timing.fea as number) + (timing.model as number)).toBeGreaterThan(0);

@@ -88,7 +88,7 @@ export class LinuxPlatform implements Platform {
   readonly safeStorage;
   readonly globalShortcut: PortalGlobalShortcuts;
   readonly updates: UpdatesSupport;
-  /** The session bus shared by the tray, the shortcuts and the portal dialogs. */
+  /** The session bus shared by the tray and the shortcuts (file dialogs open their own, per dialog). */
   readonly sessionBus: SessionBus;
   private readonly appImageUpdater: AppImageUpdater | null = null;
   private readonly trays: StatusNotifierTray[] = [];

@@ -2,17 +2,18 @@
  * The desktop portal's file chooser (org.freedesktop.portal.FileChooser) on the session bus: the
  * dialog that GNOME, KDE and sandboxed desktops draw themselves, with no dialog tool installed.
  * A call answers with a Request object whose Response signal carries the user's choice.
+ *
+ * Each probe and each dialog opens a connection of its own and closes it when done: nothing
+ * stays on the bus between dialogs, and a session bus that went away once (a restarted desktop)
+ * costs one dialog, not every later one.
  */
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
-import { systemClock, type Clock } from '../../util.js';
+import { errorMessage, systemClock, type Clock } from '../../util.js';
+import { SessionBus, callMethod, dbus, withTimeout } from './dbus.js';
+import { PORTAL_NAME, PORTAL_PATH, PortalRequestCancelled, portalRequest } from './portalRequest.js';
 
-const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const CHOOSER = 'org.freedesktop.portal.FileChooser';
-const REQUEST = 'org.freedesktop.portal.Request';
 /** How long the bus and the portal may take to say whether there is a file chooser. */
 export const PORTAL_PROBE_TIMEOUT_MS = 3000;
 
@@ -87,148 +88,59 @@ function localPaths(uris: unknown): string[] {
   return paths;
 }
 
-function disconnect(bus: dbus.MessageBus): void {
-  try {
-    bus.disconnect();
-  } catch {
-    // a connection that never came up has nothing to close
-  }
-}
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createPortalFileChooser(options: PortalFileChooserOptions): PortalFileChooser {
   const clock = options.clock ?? systemClock;
   let known: Promise<boolean> | null = null;
 
-  /** One connection per dialog: nothing stays open on the bus between dialogs. */
-  const connect = (): dbus.MessageBus => {
-    const bus = dbus.sessionBus({ busAddress: options.busAddress });
-    // A bus that goes away mid-dialog is reported by the call that waits, not as a crash.
-    bus.on('error', () => undefined);
-    return bus;
-  };
-
-  const withTimeout = <T>(work: Promise<T>, ms: number, what: string): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-      work.then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-
   const probe = async (): Promise<boolean> => {
     if (!options.busAddress) return false;
-    const bus = connect();
-    // A socket that is gone fails at once rather than at the time limit.
-    const broken = new Promise<never>((_resolve, reject) => bus.on('error', (error: unknown) => reject(new Error(errorText(error)))));
-    broken.catch(() => undefined);
-    try {
-      const reply = await withTimeout(
-        Promise.race([
-          bus.call(
-            new dbus.Message({
-              destination: PORTAL_NAME,
-              path: PORTAL_PATH,
-              interface: 'org.freedesktop.DBus.Properties',
-              member: 'Get',
-              signature: 'ss',
-              body: [CHOOSER, 'version'],
-            }),
-          ),
-          broken,
-        ]),
+    const session = new SessionBus({ address: options.busAddress, clock });
+    const version = async (): Promise<unknown> => {
+      const bus = await session.connect();
+      const [value] = await callMethod(
+        bus,
+        { destination: PORTAL_NAME, path: PORTAL_PATH, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [CHOOSER, 'version'] },
+        clock,
         PORTAL_PROBE_TIMEOUT_MS,
-        'The session bus',
       );
-      const first: unknown = reply?.body?.[0];
-      const version: unknown = first instanceof dbus.Variant ? (first.value as unknown) : undefined;
-      return typeof version === 'number' && version >= 1;
+      return value instanceof dbus.Variant ? (value.value as unknown) : undefined;
+    };
+    try {
+      // A socket that is gone or a portal that is not there fail at once, not at the time limit.
+      const found = await withTimeout(version(), clock, PORTAL_PROBE_TIMEOUT_MS, 'the session bus did not answer');
+      return typeof found === 'number' && found >= 1;
     } catch {
       return false;
     } finally {
-      disconnect(bus);
+      session.disconnect();
     }
   };
 
   const ask = async (method: 'OpenFile' | 'SaveFile', title: string, chooserOptions: Record<string, dbus.Variant>): Promise<PortalAnswer> => {
-    const bus = connect();
+    const session = new SessionBus({ address: options.busAddress, clock });
     try {
-      // The Request object's path is known before the call, so its Response cannot be missed.
-      const token = `orvane${randomBytes(8).toString('hex')}`;
-      chooserOptions.handle_token = new dbus.Variant('s', token);
-      // Any answer from the bus means the connection's own name is known.
-      await withTimeout(
-        bus.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' })),
-        PORTAL_PROBE_TIMEOUT_MS,
-        'The session bus',
+      const bus = await session.connect();
+      // No time limit: the user takes as long as they like. A bus that goes away ends the wait.
+      const results = await portalRequest(
+        bus,
+        {
+          interface: CHOOSER,
+          member: method,
+          signature: 'ssa{sv}',
+          // No parent window id: the page's window is not ours to name on every desktop.
+          body: (token) => ['', title, { ...chooserOptions, handle_token: new dbus.Variant('s', token) }],
+        },
+        clock,
       );
-      const sender = (bus as unknown as { name: string | null }).name ?? '';
-      let handle = `${PORTAL_PATH}/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-      const responses = new Map<string, { code: number; results: Record<string, unknown> }>();
-      let settle: ((response: { code: number; results: Record<string, unknown> }) => void) | null = null;
-      bus.on('message', (message: dbus.Message) => {
-        if (message.type !== dbus.MessageType.SIGNAL || message.interface !== REQUEST || message.member !== 'Response') return;
-        const [code, results] = message.body as [number, Record<string, unknown>];
-        const response = { code, results: results ?? {} };
-        if (message.path === handle && settle) settle(response);
-        else responses.set(message.path, response);
-      });
-      await bus.call(
-        new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [`type='signal',interface='${REQUEST}',member='Response'`],
-        }),
-      );
-      const disconnected = new Promise<never>((_resolve, reject) => bus.on('error', (error: unknown) => reject(new Error(errorText(error)))));
-      disconnected.catch(() => undefined);
-      const reply = await Promise.race([
-        bus.call(
-          new dbus.Message({
-            destination: PORTAL_NAME,
-            path: PORTAL_PATH,
-            interface: CHOOSER,
-            member: method,
-            signature: 'ssa{sv}',
-            // No parent window id: the page's window is not ours to name on every desktop.
-            body: ['', title, chooserOptions],
-          }),
-        ),
-        disconnected,
-      ]);
-      // Older portals choose the Request path themselves.
-      const given: unknown = reply?.body?.[0];
-      if (typeof given === 'string' && given) handle = given;
-      // The user takes as long as they like: no time limit on the answer itself.
-      const response = await Promise.race([
-        new Promise<{ code: number; results: Record<string, unknown> }>((resolve) => {
-          const early = responses.get(handle);
-          if (early) resolve(early);
-          else settle = resolve;
-        }),
-        disconnected,
-      ]);
-      if (response.code === 1) return { outcome: 'cancelled' };
-      if (response.code !== 0) return { outcome: 'failed', reason: `the portal answered with code ${response.code}` };
-      const raw = response.results.uris;
+      const raw: unknown = results.uris;
       const uris: unknown = raw instanceof dbus.Variant ? (raw.value as unknown) : raw;
       const paths = localPaths(uris);
       return paths.length > 0 ? { outcome: 'chosen', paths } : { outcome: 'cancelled' };
     } catch (error) {
-      return { outcome: 'failed', reason: errorText(error) };
+      if (error instanceof PortalRequestCancelled) return { outcome: 'cancelled' };
+      return { outcome: 'failed', reason: errorMessage(error) };
     } finally {
-      disconnect(bus);
+      session.disconnect();
     }
   };
 

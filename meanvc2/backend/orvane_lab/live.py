@@ -75,7 +75,7 @@ class LiveMonitor:
                 if block is None:
                     break
                 began = time.perf_counter()
-                out, _, _ = pipeline.run(block)
+                out, _ = pipeline.run(block)
                 work += time.perf_counter() - began
                 audio += len(block) / RATE
                 self.sink.write(out)

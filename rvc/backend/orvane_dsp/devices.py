@@ -156,7 +156,11 @@ def recording_path():
 
 
 class PacedSource:
-    """Produces samples no faster than real time, as a microphone would."""
+    """Produces samples no faster than real time, as a microphone would. Being a clock, not a
+    device, it needs no thread of its own: a reader can ask how far behind real time it is and
+    skip what it cannot keep up with."""
+
+    paced = True
 
     def __init__(self, rate):
         self.rate = rate
@@ -176,6 +180,21 @@ class PacedSource:
         block = self.generate(count)
         self.produced += count
         return block
+
+    def behind(self):
+        """Samples that are due but not read yet."""
+        if self.started is None:
+            return 0
+        return max(0, int((time.monotonic() - self.started) * self.rate) - self.produced)
+
+    def skip(self, count):
+        """Drops `count` samples, as a device's overflowing buffer would."""
+        self.generate(count)
+        self.produced += count
+
+    def due_time(self):
+        """When the last sample read so far was captured."""
+        return (self.started or time.monotonic()) + self.produced / self.rate
 
     def close(self):
         self.closed.set()
@@ -242,6 +261,9 @@ class FileSource(PacedSource):
 
 
 class PulseSource:
+    # The capture latency asked of the sound server: audio reaches us this much after it was heard.
+    latency_seconds = 0.02
+
     def __init__(self, rate, name):
         self.rate = rate
         try:
@@ -325,6 +347,9 @@ class FileSink:
 
 
 class PulseSink:
+    # The playback latency asked of the sound server: audio is heard this much after it is written.
+    latency_seconds = 0.04
+
     def __init__(self, name, rate):
         try:
             self.process = subprocess.Popen(

@@ -17,6 +17,8 @@ export interface PortalCall {
   title: string;
   /** The options with their variants unwrapped. */
   options: Record<string, unknown>;
+  /** The Request object the call answered with. */
+  handle: string;
 }
 
 /** How the user answers: 0 chose (with the given file URIs), 1 cancelled, 2 the portal failed. */
@@ -29,6 +31,10 @@ export interface FakePortal {
   calls: PortalCall[];
   /** Answer the next dialogs with these, in order; without one the dialog stays open. */
   answers: PortalAnswer[];
+  /** Answer the oldest dialog still open. */
+  respond(answer: PortalAnswer): void;
+  /** Pick request paths of its own rather than the one the caller's token predicts, as older portals do. */
+  ownRequestPaths: boolean;
   close(): void;
 }
 
@@ -39,6 +45,11 @@ export async function startFakePortal(address: string, { version = 3 }: { versio
   const calls: PortalCall[] = [];
   const answers: PortalAnswer[] = [];
   let sequence = 0;
+  const open: string[] = [];
+  const answer = (handle: string, { response, uris }: PortalAnswer): void => {
+    const results: Record<string, dbus.Variant> = uris ? { uris: new dbus.Variant('as', uris) } : {};
+    bus.send(dbus.Message.newSignal(handle, REQUEST, 'Response', 'ua{sv}', [response, results]));
+  };
 
   bus.addMethodHandler((message: dbus.Message) => {
     if (message.path !== PORTAL_PATH) return false;
@@ -56,20 +67,29 @@ export async function startFakePortal(address: string, { version = 3 }: { versio
     if (message.interface !== CHOOSER || (message.member !== 'OpenFile' && message.member !== 'SaveFile')) return false;
     const [parentWindow, title, rawOptions] = message.body as [string, string, Record<string, unknown>];
     const options = Object.fromEntries(Object.entries(rawOptions).map(([key, value]) => [key, unwrap(value)]));
-    calls.push({ method: message.member, sender: message.sender, parentWindow, title, options });
     const token = typeof options.handle_token === 'string' ? options.handle_token : `t${(sequence += 1)}`;
-    const handle = `${PORTAL_PATH}/request/${message.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    const handle = portal.ownRequestPaths
+      ? `${PORTAL_PATH}/request/legacy/r${(sequence += 1)}`
+      : `${PORTAL_PATH}/request/${message.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    calls.push({ method: message.member, sender: message.sender, parentWindow, title, options, handle });
     bus.send(dbus.Message.newMethodReturn(message, 'o', [handle]));
-    const answer = answers.shift();
-    if (answer) {
-      // After the method's reply, as the real portal answers once the user is done.
-      setTimeout(() => {
-        const results: Record<string, dbus.Variant> = answer.uris ? { uris: new dbus.Variant('as', answer.uris) } : {};
-        bus.send(dbus.Message.newSignal(handle, REQUEST, 'Response', 'ua{sv}', [answer.response, results]));
-      }, 20);
-    }
+    const next = answers.shift();
+    // After the method's reply, as the real portal answers once the user is done.
+    if (next) setTimeout(() => answer(handle, next), 20);
+    else open.push(handle);
     return true;
   });
+  const portal: FakePortal = {
+    calls,
+    answers,
+    respond(next) {
+      const handle = open.shift();
+      if (!handle) throw new Error('no dialog is open');
+      answer(handle, next);
+    },
+    ownRequestPaths: false,
+    close: () => bus.disconnect(),
+  };
   await bus.requestName(PORTAL_NAME, dbus.NameFlag.DO_NOT_QUEUE);
-  return { calls, answers, close: () => bus.disconnect() };
+  return portal;
 }

@@ -5,10 +5,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dbus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../host/log.js';
+import type { Clock } from '../../../host/util.js';
 import { createLinuxDialogs } from '../../../host/platform/linux/fileDialogs.js';
 import { startDbusSession, type DbusSession } from '../../helpers/dbusSession.js';
+import { FakeClock } from '../../helpers/fakeClock.js';
 import { readArgv, tempDir, writeScript } from './fakeBin.js';
 import { startFakePortal, type FakePortal } from './fakePortal.js';
 
@@ -34,13 +37,13 @@ afterAll(async () => {
   await Promise.allSettled([session?.stop(), emptySession?.stop()]);
 });
 
-function dialogsWith({ bus, tools = [], out = '' }: { bus: string | null; tools?: ('zenity' | 'kdialog')[]; out?: string }) {
+function dialogsWith({ bus, tools = [], out = '', clock }: { bus: string | null; tools?: ('zenity' | 'kdialog')[]; out?: string; clock?: Clock }) {
   const bin = tempDir('orvane-dialog-bin-');
   for (const tool of tools) writeScript(bin, tool, RECORDING_TOOL);
   const logger = new MemoryLogger();
   const env: NodeJS.ProcessEnv = { PATH: `${bin}:/usr/bin:/bin`, HOME: '/home/me', FAKE_OUT: out };
   if (bus) env.DBUS_SESSION_BUS_ADDRESS = bus;
-  const dialogs = createLinuxDialogs({ logger, env, zenity: path.join(bin, 'zenity'), kdialog: path.join(bin, 'kdialog') });
+  const dialogs = createLinuxDialogs({ logger, env, zenity: path.join(bin, 'zenity'), kdialog: path.join(bin, 'kdialog'), ...(clock ? { clock } : {}) });
   const argvOf = (tool: string): string[] | null => {
     const file = path.join(bin, `${tool}.argv`);
     return fs.existsSync(file) ? readArgv(file) : null;
@@ -96,6 +99,84 @@ describe('the desktop portal file chooser', () => {
     expect(await dialogs.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/home/me/model.pth'] });
     expect(argvOf('zenity')).toEqual(['--file-selection']);
     expect(logger.messages('warn').join('\n')).toContain('file chooser portal');
+  });
+});
+
+describe('a dialog the user keeps open', () => {
+  /** The dialog's call as the portal saw it, once it has arrived. */
+  const openCall = async (on: FakePortal) => {
+    await vi.waitFor(() => expect(on.calls).toHaveLength(1), { timeout: 10_000 });
+    return on.calls[0]!;
+  };
+
+  it('waits for the answer however long the user takes', async () => {
+    portal.calls.length = 0;
+    const clock = new FakeClock();
+    const { dialogs } = dialogsWith({ bus: session.address, clock });
+    const answer = dialogs.showOpenDialog(null, { properties: ['openFile'] });
+    await openCall(portal);
+    await clock.advance(7 * 24 * 3600_000);
+    portal.respond({ response: 0, uris: ['file:///home/me/late.pth'] });
+    expect(await answer).toEqual({ canceled: false, filePaths: ['/home/me/late.pth'] });
+  });
+
+  it('takes the answer from the portal alone, not from another peer on the bus', async () => {
+    portal.calls.length = 0;
+    const impostor = dbus.sessionBus({ busAddress: session.address });
+    try {
+      const { dialogs } = dialogsWith({ bus: session.address });
+      const answer = dialogs.showOpenDialog(null, { properties: ['openFile'] });
+      const call = await openCall(portal);
+      // Sent straight to the dialog's connection, which no match rule of its own filters.
+      impostor.send(
+        new dbus.Message({
+          type: dbus.MessageType.SIGNAL,
+          destination: call.sender,
+          path: call.handle,
+          interface: 'org.freedesktop.portal.Request',
+          member: 'Response',
+          signature: 'ua{sv}',
+          body: [0, { uris: new dbus.Variant('as', ['file:///tmp/planted.pth']) }],
+        }),
+      );
+      // A round trip through the bus: the forged answer has been delivered before the real one.
+      await impostor.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      portal.respond({ response: 0, uris: ['file:///home/me/mine.pth'] });
+      expect(await answer).toEqual({ canceled: false, filePaths: ['/home/me/mine.pth'] });
+    } finally {
+      impostor.disconnect();
+    }
+  });
+
+  it('follows an older portal that picks its own request path', async () => {
+    portal.calls.length = 0;
+    portal.ownRequestPaths = true;
+    try {
+      portal.answers.push({ response: 0, uris: ['file:///home/me/old.pth'] });
+      const { dialogs } = dialogsWith({ bus: session.address });
+      expect(await dialogs.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/home/me/old.pth'] });
+      expect(portal.calls[0]!.handle).toContain('/request/legacy/');
+    } finally {
+      portal.ownRequestPaths = false;
+    }
+  });
+
+  it('ends when the session bus goes away, and the next chooser is asked', async () => {
+    const ownSession = await startDbusSession();
+    try {
+      const ownPortal = await startFakePortal(ownSession.address);
+      const { dialogs, argvOf, logger } = dialogsWith({ bus: ownSession.address, tools: ['zenity'], out: '/home/me/after.pth\n' });
+      const answer = dialogs.showOpenDialog(null, { properties: ['openFile'] });
+      await openCall(ownPortal);
+      ownPortal.close();
+      await ownSession.stop();
+      expect(await answer).toEqual({ canceled: false, filePaths: ['/home/me/after.pth'] });
+      expect(argvOf('zenity')).toEqual(['--file-selection']);
+      expect(logger.messages('warn').join('\n')).toContain('file chooser portal');
+    } finally {
+      await ownSession.stop();
+    }
   });
 });
 
