@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import type {
+  ApiServerStatus,
   AppSettings,
   AudioDevice,
   EngineResult,
@@ -176,6 +177,7 @@ export const OPERATIONS = {
   uninstallVirtualMic: request(nothing, type<{ ok: boolean; error?: string }>()),
   getSettings: request(nothing, type<AppSettings>()),
   setSettings: request(record, type<AppSettings>()),
+  getApiServerStatus: request(nothing, type<ApiServerStatus>()),
   saveLogs: request(z.object({ logs: z.string() }), type<SaveLogsAnswer>()),
 
   windowAction: { kind: 'oneway', request: z.unknown() } as OneWayOp<z.ZodUnknown>,

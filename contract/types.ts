@@ -87,6 +87,15 @@ export interface AppSettings {
   apiKey: string;
 }
 
+/** Whether the local REST API really listens, and why not when it is switched on but does not. */
+export interface ApiServerStatus {
+  listening: boolean;
+  /** The port listened on, or null when it does not listen. */
+  port: number | null;
+  /** A sentence for the user when the server was asked to listen and does not; else null. */
+  error: string | null;
+}
+
 export interface VirtualMicStatus {
   installed: boolean;
   deviceName: string | null;

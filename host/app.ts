@@ -298,6 +298,7 @@ export class OrvaneHost {
       },
       getSettings: () => store.getAppSettings(),
       setSettings: (change) => store.applyAppSettings(change),
+      getApiServerStatus: () => this.api.status(),
       windowAction: (action) => ops.windowFrameAction(window, action),
     };
   }

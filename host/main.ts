@@ -2,24 +2,15 @@
  * Entry point of the host process: reads the settings, picks the platform adapter and runs the
  * ready sequence. The quit sequence runs when the window closes or the process is asked to end.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readHostConfig } from './config.js';
 import { consoleLogger } from './log.js';
 import { OrvaneHost } from './app.js';
 import { ChromiumNotFoundError, LinuxPlatform } from './platform/linux/index.js';
+import { readAppVersion } from './window/index.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function readVersion(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 async function main(): Promise<void> {
   let config;
@@ -39,7 +30,7 @@ async function main(): Promise<void> {
   const platform = new LinuxPlatform({
     config,
     appPath,
-    version: readVersion(),
+    version: readAppVersion(appPath),
     log: consoleLogger,
     launchCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
   });

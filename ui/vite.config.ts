@@ -1,10 +1,14 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentPolicy } from './contentPolicy.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** The application's one version number; the host reads the same file. */
+export const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(root, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * The built page loads its bundle as a classic deferred script: Chromium refuses module scripts
@@ -50,6 +54,7 @@ const DEMO_DEVELOPER_EMAIL = 'dev.demo@example.com';
 
 export default defineConfig({
   define: {
+    'import.meta.env.VITE_ORVANE_APP_VERSION': JSON.stringify(APP_VERSION),
     'import.meta.env.VITE_ORVANE_DEVELOPMENT_BUILD': JSON.stringify(productBuild ? '' : '1'),
     // The product build grants developer access to nobody; a development build to the given
     // addresses, or to the local broker's demo developer.

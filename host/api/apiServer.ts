@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AppSettings } from '../../contract/types.js';
+import type { ApiServerStatus, AppSettings } from '../../contract/types.js';
 import type { Logger } from '../log.js';
 import { errorMessage } from '../util.js';
 import type { ApiDependencies } from './dependencies.js';
@@ -42,6 +42,17 @@ const sha256 = (value: string): Buffer => crypto.createHash('sha256').update(val
 function isAuthorized(header: string | undefined, expectedDigest: Buffer): boolean {
   return header !== undefined && crypto.timingSafeEqual(sha256(header), expectedDigest);
 }
+
+/** Why a listener could not be opened, in words for the settings screen. */
+export function describeListenFailure(error: unknown, port: number): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (code === 'EADDRINUSE') return `Port ${port} is already in use by another program.`;
+  if (code === 'EACCES') return `Port ${port} cannot be used without administrator rights.`;
+  return `The server could not start: ${errorMessage(error)}`;
+}
+
+export const NOT_SIGNED_IN_REASON = 'The REST API runs only while you are signed in.';
+export const ENGINE_NOT_READY_REASON = 'The REST API starts once the voice engine is ready.';
 
 /** One listener with its key; its dependencies are forgotten when it stops. */
 export interface ApiListener {
@@ -106,8 +117,17 @@ export class ApiServer {
   private listener: ApiListener | null = null;
   private queue: Promise<void> = Promise.resolve();
   private shutDown = false;
+  /** Why the last application of the settings left the server off although it was enabled. */
+  private offReason: string | null = null;
 
   constructor(private readonly context: ApiServerContext) {}
+
+  /** Whether the server listens right now, and why not when it was asked to. */
+  status(): ApiServerStatus {
+    const listener = this.listener;
+    if (listener) return { listening: true, port: listener.port, error: null };
+    return { listening: false, port: null, error: this.offReason };
+  }
 
   /** The port listened on, or null when the server is off. */
   get port(): number | null {
@@ -138,16 +158,22 @@ export class ApiServer {
   applyApiServer(settings: AppSettings): Promise<void> {
     return this.serialised(async () => {
       this.stopNow();
+      this.offReason = null;
       if (this.shutDown || !settings.apiEnabled) return;
       const deps = this.context.dependencies();
-      if (!deps) return;
+      if (!deps) {
+        this.offReason = ENGINE_NOT_READY_REASON;
+        return;
+      }
       if (!this.context.isUserSignedIn()) {
+        this.offReason = NOT_SIGNED_IN_REASON;
         this.context.log.info('[api] API server not started: user is not signed in.');
         return;
       }
       try {
         await this.startNow(settings.apiPort, settings.apiKey, deps);
       } catch (error) {
+        this.offReason = describeListenFailure(error, settings.apiPort);
         this.context.log.error('[api] Failed to start API server:', errorMessage(error));
       }
     });

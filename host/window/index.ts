@@ -6,4 +6,4 @@ export { allowNavigation, allowPermission, decideWindowOpen, keyFilterRules } fr
 export { ResourceMonitor } from './resourceManager.js';
 export { registerOperations, type OperationHandlers } from './operations.js';
 export * as hostOperations from './hostOperations.js';
-export { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
+export { readAppVersion, resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';

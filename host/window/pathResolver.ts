@@ -1,5 +1,19 @@
-/** Where the host finds its own files: the built UI folder and the host's assets. */
+/** Where the host finds its own files: the built UI folder, the host's assets and the version. */
+import fs from 'node:fs';
 import path from 'node:path';
+
+/**
+ * The application's version: the one number in the application folder's package.json, which the
+ * UI build also puts into the page.
+ */
+export function readAppVersion(appPath: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 
 /** The folder holding the UI's entry page `index.html`. */
 export function resolveUiDir(appPath: string, override?: string): string {

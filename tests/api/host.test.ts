@@ -7,6 +7,9 @@ import getPort from 'get-port';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIREBASE_AUTH_STORE_KEY } from '../../host/account/account.js';
 import { APP_STATE_STORE_KEY } from '../../host/api/savedState.js';
+import { ApiServer, describeListenFailure } from '../../host/api/apiServer.js';
+import { MemoryLogger } from '../../host/log.js';
+import type { AppSettings } from '../../contract/types.js';
 import type { BridgeSender } from '../../host/platform/types.js';
 import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 import { type FakeHostSetup, makeFakeHost } from '../helpers/fakeHost.js';
@@ -63,6 +66,8 @@ async function statusCode(port: number, key: string): Promise<number | null> {
   }
 }
 
+const serverStatus = (p: { setup: FakeHostSetup; sender: () => BridgeSender }) => p.setup.platform.bridge.invoke('getApiServerStatus', undefined, p.sender());
+
 const listeningLines = (setup: FakeHostSetup): string[] => setup.log.messages('info').filter((line) => line.startsWith('[api] REST API server listening'));
 
 describe('the REST API in the host', () => {
@@ -81,6 +86,7 @@ describe('the REST API in the host', () => {
     await startHost(p);
     await vi.waitFor(() => expect(p.setup.log.messages('info')).toContain('[api] API server not started: user is not signed in.'));
     expect(await statusCode(p.port, p.key)).toBeNull();
+    expect(await serverStatus(p)).toEqual({ listening: false, port: null, error: 'The REST API runs only while you are signed in.' });
   });
 
   it('follows the settings operation: on, a new key, a new port, off; other changes leave it alone', async () => {
@@ -89,9 +95,11 @@ describe('the REST API in the host', () => {
     const set = (change: Record<string, unknown>) => p.setup.platform.bridge.invoke('setSettings', change, p.sender());
     expect(await statusCode(p.port, p.key)).toBeNull();
 
+    expect(await serverStatus(p)).toEqual({ listening: false, port: null, error: null });
     await set({ apiEnabled: true });
     await vi.waitFor(() => expect(p.setup.host.api.listening).toBe(true));
     expect(await statusCode(p.port, p.key)).toBe(200);
+    expect(await serverStatus(p)).toEqual({ listening: true, port: p.port, error: null });
 
     await set({ soundEffects: false });
     expect(listeningLines(p.setup)).toHaveLength(1);
@@ -168,8 +176,28 @@ describe('the REST API in the host', () => {
       expect(p.setup.host.api.listening).toBe(false);
       const line = p.setup.log.lines.find((entry) => entry.message === '[api] Failed to start API server:');
       expect(String(line?.details[0])).toMatch(/EADDRINUSE/);
+      // The settings screen shows the reason, not just the switch.
+      expect(await serverStatus(p)).toEqual({ listening: false, port: null, error: `Port ${p.port} is already in use by another program.` });
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+});
+
+describe('the REST API status as the settings screen reads it', () => {
+  it.each([
+    ['a taken port', { code: 'EADDRINUSE' }, 'Port 19470 is already in use by another program.'],
+    ['a port that needs more rights', { code: 'EACCES' }, 'Port 19470 cannot be used without administrator rights.'],
+    ['anything else', new Error('listen EINVAL'), 'The server could not start: listen EINVAL'],
+  ])('names %s in words', (_case, error, text) => {
+    expect(describeListenFailure(error, 19470)).toBe(text);
+  });
+
+  it('says the engine is not there yet when settings apply before the window exists', async () => {
+    const api = new ApiServer({ log: new MemoryLogger(), dependencies: () => null, isUserSignedIn: () => true });
+    await api.applyApiServer({ apiEnabled: true, apiPort: 19470, apiKey: 'k' } as AppSettings);
+    expect(api.status()).toEqual({ listening: false, port: null, error: 'The REST API starts once the voice engine is ready.' });
+    await api.applyApiServer({ apiEnabled: false, apiPort: 19470, apiKey: 'k' } as AppSettings);
+    expect(api.status()).toEqual({ listening: false, port: null, error: null });
   });
 });

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
+import { finishOnboarding, startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
 
 const FIREBASE_ENTRIES_KEY = 'firebase_auth_local_storage';
 
@@ -61,10 +61,9 @@ describe('a new user', () => {
     await google.click();
     await session.completeBrowserSignIn();
 
-    const getStarted = page.getByRole('button', { name: 'Get started' });
-    await getStarted.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 20_000 });
     await shot(page, 'onboarding');
-    await getStarted.click();
+    await finishOnboarding(page);
 
     await page.getByRole('link', { name: 'Voice Library' }).waitFor();
     await expect.poll(() => page.getByRole('link', { name: 'Settings' }).count()).toBe(1);
@@ -116,10 +115,10 @@ describe('a new user', () => {
   it('shows the settings screen and signs out back to the sign-in screen, forgetting the user', async () => {
     const { page, running } = session;
     await page.getByRole('link', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await page.getByRole('button', { name: 'Sign Out' }).waitFor();
     await expect.poll(() => page.getByText('ada.demo@example.com').count()).toBe(1);
     await shot(page, 'settings');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 20_000 });
     await expect
       .poll(() => JSON.stringify(JSON.parse(running.host.store.readStoreValue(FIREBASE_ENTRIES_KEY) ?? '{}')), { timeout: 10_000 })

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startForeignServer, startLinuxHost } from '../helpers/linuxHost.js';
 import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 
+const PACKAGE_VERSION = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+
 function rawGet(base: string, target: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
@@ -73,7 +75,8 @@ describe('the app window on Linux', () => {
       return { stored, systemInfo, statistics };
     });
     expect(seen.stored).toBe('voice-42');
-    expect(seen.systemInfo[0]).toMatch(/^System: Linux .* App: v0\.1\.0-test/);
+    // The version the host reports is the application's one number, from package.json.
+    expect(seen.systemInfo[0]).toMatch(new RegExp(`^System: Linux .* App: v${PACKAGE_VERSION.replaceAll('.', '\\.')}`));
     expect(seen.statistics).toMatchObject({ cpuUsage: expect.any(Number), ramUsage: expect.any(Number) });
     const subscribed = await page.evaluate(() => {
       const bridge = (window as unknown as { orvane: Record<string, unknown> }).orvane;

@@ -14,7 +14,7 @@ import type { EngineState } from '../../contract/types.js';
 import type { OrvaneHost } from '../../host/app.js';
 import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import { extractZip } from '../../host/voiceModels/archive.js';
-import { startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
+import { finishOnboarding, startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
 
 /** The voice that fails to download, until a test lifts the failure. */
 const FAILING_VOICE = 'airy_soprano';
@@ -119,9 +119,7 @@ async function signInToLibrary(session: AppSession): Promise<void> {
   await google.waitFor({ timeout: 20_000 });
   await google.click();
   await session.completeBrowserSignIn();
-  const getStarted = page.getByRole('button', { name: 'Get started' });
-  await getStarted.waitFor({ timeout: 20_000 });
-  await getStarted.click();
+  await finishOnboarding(page);
   await page.getByRole('toolbar', { name: 'Voice changer' }).waitFor({ timeout: 20_000 });
   await page.locator('[data-voice-id="airy_soprano"]').waitFor({ timeout: 20_000 });
 }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
+import { finishOnboarding, startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
 import { repoRoot } from '../helpers/uiBuild.js';
 
 const START = 'Start voice changer';
@@ -99,9 +99,7 @@ beforeAll(async () => {
   await google.waitFor({ timeout: 20_000 });
   await google.click();
   await session.completeBrowserSignIn('Continue with Google as Dev Demo');
-  const getStarted = page.getByRole('button', { name: 'Get started' });
-  await getStarted.waitFor({ timeout: 20_000 });
-  await getStarted.click();
+  await finishOnboarding(page);
   await page.getByRole('toolbar', { name: 'Voice changer' }).waitFor({ timeout: 20_000 });
 }, 150_000);
 
@@ -274,7 +272,7 @@ describe('resetting onboarding', () => {
     const { page, running } = session;
     await page.getByRole('link', { name: 'Development' }).click();
     await page.getByRole('button', { name: 'Reset Onboarding' }).click();
-    await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 30_000 });
     expect(running.host.store.getAppSettings().onboardingCompleted).toBe(false);
   }, 60_000);
 });

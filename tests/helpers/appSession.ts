@@ -100,6 +100,21 @@ export async function startAppSession(services: AppServices, env: Record<string,
   };
 }
 
+/**
+ * Onboarding as a user in a hurry goes through it on Linux: welcome, past the virtual
+ * microphone (skipped, or continued when it is there already), the device step as chosen for
+ * them, done.
+ */
+export async function finishOnboarding(page: Page): Promise<void> {
+  const getStarted = page.getByRole('button', { name: 'Get Started' });
+  await getStarted.waitFor({ timeout: 20_000 });
+  await getStarted.click();
+  await page.getByRole('heading', { name: 'Virtual Microphone' }).waitFor();
+  await page.getByRole('button', { name: "Skip - I'll set this up later" }).or(page.getByRole('button', { name: 'Continue' })).click();
+  await page.getByRole('heading', { name: 'Audio Setup' }).waitFor();
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
 /** Where browser tests leave their screenshots, for a person to look at. */
 export function screenshotPath(name: string): string {
   const dir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'dist', 'screenshots');

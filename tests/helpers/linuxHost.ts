@@ -10,6 +10,7 @@ import { OrvaneHost } from '../../host/app.js';
 import { LinuxPlatform } from '../../host/platform/linux/index.js';
 import type { LinuxWindow } from '../../host/platform/linux/window.js';
 import { MemoryLogger } from '../../host/log.js';
+import { readAppVersion } from '../../host/window/index.js';
 import { ensureUiBuilt, repoRoot } from './uiBuild.js';
 
 export interface RunningHost {
@@ -48,7 +49,7 @@ export async function startLinuxHost(env: Record<string, string> = {}): Promise<
   const platform = new LinuxPlatform({
     config,
     appPath: repoRoot,
-    version: '0.1.0-test',
+    version: readAppVersion(repoRoot),
     log,
     env: fullEnv,
     launchCommand: ['orvane-reri'],

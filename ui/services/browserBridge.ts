@@ -100,6 +100,7 @@ export function createBrowserBridge(): OrvaneBridge {
     uninstallVirtualMic: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
     getSettings: () => answer({ ...FIXED_SETTINGS }),
     setSettings: () => answer({ ...FIXED_SETTINGS }),
+    getApiServerStatus: () => answer({ listening: false, port: null, error: null }),
     saveLogs: () => answer({ ok: false }),
     getMicrophoneAccessStatus: () => answer({ status: 'granted' }),
     requestMicrophoneAccess: () => answer({ granted: true }),

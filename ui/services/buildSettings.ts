@@ -30,6 +30,8 @@ export interface BuildSettings {
   helpCenterUrl: string;
   communityInviteUrl: string;
   termsUrl: string;
+  /** The maker's documentation of the local REST API. */
+  apiDocsUrl: string;
   privacyUrl: string;
   /** The content-delivery host of voice portraits; the bar's default portrait lives there. */
   contentDeliveryUrl: string;
@@ -47,7 +49,8 @@ const read = (name: string, fallback: string): string => {
 
 export const PRODUCT_BUILD_SETTINGS: BuildSettings = {
   voiceServiceUrl: read('VITE_ORVANE_VOICE_SERVICE_URL', 'https://api.orvane.app').replace(/\/+$/, ''),
-  appVersion: read('VITE_ORVANE_APP_VERSION', '1.4.1'),
+  // The build puts the application's one version number (package.json) here.
+  appVersion: read('VITE_ORVANE_APP_VERSION', 'unknown'),
   // The public sign-in page; the host sends the browser to the voice service's start endpoint in its place.
   authBrokerUrl: read('VITE_ORVANE_AUTH_BROKER_URL', 'https://orvane.app/reri/sign-in'),
   firebase: {
@@ -65,6 +68,7 @@ export const PRODUCT_BUILD_SETTINGS: BuildSettings = {
   helpCenterUrl: read('VITE_ORVANE_HELP_CENTER_URL', 'https://help.orvane.app'),
   communityInviteUrl: read('VITE_ORVANE_COMMUNITY_URL', 'https://discord.gg/orvane'),
   termsUrl: read('VITE_ORVANE_TERMS_URL', 'https://orvane.app/terms'),
+  apiDocsUrl: read('VITE_ORVANE_API_DOCS_URL', 'https://orvane.app/docs/api'),
   privacyUrl: read('VITE_ORVANE_PRIVACY_URL', 'https://orvane.app/privacy'),
   contentDeliveryUrl: read('VITE_ORVANE_CDN_URL', 'https://cdn.orvane.app'),
   developerEmails: read('VITE_ORVANE_DEVELOPER_EMAILS', '')

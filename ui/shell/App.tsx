@@ -13,12 +13,14 @@ import { browserClock } from '../services/clock';
 import { fetchVoiceDownloadUrl } from '../services/voiceService';
 import { createVoiceChangerController } from '../controller/voiceChangerController';
 import { SignInScreen } from '../screens/SignInScreen';
-import { OnboardingScreen, SettingsScreen } from '../screens/PlaceholderScreens';
 import { DeveloperToolsScreen } from '../screens/devTools/DeveloperToolsScreen';
 import { LabScreen } from '../screens/lab/LabScreen';
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import { systemFromUserAgent } from '../screens/onboarding/onboardingSteps';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import type { VoiceChangerController } from '../controller/types';
 import { VoiceChangerBar } from '../screens/VoiceChangerBar';
 import { VoiceLibraryScreen } from '../screens/voiceLibrary/VoiceLibraryScreen';
-import { AudioSetup } from '../screens/settings/AudioSetup';
 import { shellCoordination, useCoordinator, useCoordinatorState } from './CoordinatorProvider';
 import { Shell, type ShellEnvironment } from './Shell';
 import { playCoordinatorSound } from './sounds';
@@ -32,12 +34,49 @@ function pageStorage(): Storage | null {
   }
 }
 
+const userAgent = (): string => (typeof navigator !== 'undefined' ? navigator.userAgent : '');
+
+async function writeClipboard(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+}
+
 function SettingsRoute() {
   const { user, signOutUser } = useSignIn();
-  // Sign-ins through the desktop broker may carry no address; the name or id still says who it is.
-  const account = user?.email || user?.displayName || user?.uid || null;
-  const { controller } = useCoordinator();
-  return <SettingsScreen email={account} onSignOut={() => void signOutUser()} audio={<AudioSetup controller={controller} />} />;
+  const coordinator = useCoordinator();
+  const autoPitchEnabled = useCoordinatorState((state) => state.autoPitchEnabled);
+  return (
+    <SettingsScreen
+      controller={coordinator.controller}
+      bridge={getBridge()}
+      clock={browserClock}
+      analytics={analytics}
+      account={{ photoUrl: user?.photoURL ?? null, displayName: user?.displayName ?? null, email: user?.email ?? null }}
+      onSignOut={() => void signOutUser()}
+      autoPitchEnabled={autoPitchEnabled}
+      onAutoPitchChange={(enabled) => coordinator.setAutoPitchEnabled(enabled)}
+      onVirtualMicStatus={(status) => coordinator.setVirtualMicStatus(status)}
+      appVersion={buildSettings.appVersion}
+      apiDocsUrl={buildSettings.apiDocsUrl}
+      isMac={systemFromUserAgent(userAgent()) === 'mac'}
+      writeClipboard={writeClipboard}
+      createKey={() => crypto.randomUUID()}
+    />
+  );
+}
+
+function OnboardingRoute({ controller, onComplete }: { controller: VoiceChangerController; onComplete: () => void }) {
+  const coordinator = useCoordinator();
+  return (
+    <OnboardingScreen
+      controller={controller}
+      bridge={getBridge()}
+      clock={browserClock}
+      analytics={analytics}
+      system={systemFromUserAgent(userAgent())}
+      onComplete={onComplete}
+      onVirtualMicStatus={(status) => coordinator.setVirtualMicStatus(status)}
+    />
+  );
 }
 
 function DeveloperToolsRoute({ bridge }: { bridge: OrvaneBridge }) {
@@ -77,7 +116,7 @@ function createShellEnvironment(): ShellEnvironment {
       developerTools: () => <DeveloperToolsRoute bridge={bridge} />,
       lab: () => <LabScreen bridge={bridge} />,
       bar: () => <VoiceChangerBar />,
-      onboarding: ({ onComplete }) => <OnboardingScreen onComplete={onComplete} />,
+      onboarding: ({ controller, onComplete }) => <OnboardingRoute controller={controller} onComplete={onComplete} />,
     },
   };
 }

@@ -313,6 +313,13 @@ export class VoiceChangerCoordinator {
     this.updateVoiceMatch();
   }
 
+  /** A virtual microphone status learnt elsewhere (an install or uninstall on a screen). */
+  setVirtualMicStatus(status: VirtualMicStatus): void {
+    if (this.disposed || !status || typeof status !== 'object') return;
+    this.store.setState({ virtualMicStatus: status });
+    this.deps.analytics.setUserProperty('virtual_mic_installed', status.installed === true);
+  }
+
   /** Developer tools: start with these files instead of the selected voice's (never persisted). */
   setDevModelOverride(override: DevModelOverride | null): void {
     if (this.disposed) return;

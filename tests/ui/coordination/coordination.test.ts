@@ -373,3 +373,26 @@ describe('output_is_virtual_mic', () => {
     expect(properties).toEqual(outputMatch === null ? [] : [{ kind: 'property', name: 'virtual_mic_installed', params: { value: true } }]);
   });
 });
+
+describe('a virtual microphone installed from a screen', () => {
+  it('counts for output_is_virtual_mic from then on, and sets the user property', async () => {
+    const devices = [fakeDevice({ id: 'vm', name: 'Orvane Virtual Mic', maxOutputChannels: 2 })];
+    const h = setup({
+      store: { [SELECTED_KEY]: 'clear_alto' },
+      beforeStart: ({ fake, controller }) => {
+        fake.answer('getVirtualMicStatus', { installed: false, deviceName: null, outputMatch: '', micLabel: '' });
+        controller.setOutput('vm', devices);
+      },
+    });
+    h.putOnDisk('clear_alto');
+    await settle();
+    h.coordinator.setVirtualMicStatus({ installed: true, deviceName: 'Orvane Virtual Mic', outputMatch: 'Orvane Virtual Mic', micLabel: 'Orvane Mic' });
+    await h.coordinator.toggle('ui');
+    expect(h.analytics.events('voice_changer_started')[0]?.output_is_virtual_mic).toBe(true);
+    expect(h.analytics.records.filter((record) => record.kind === 'property').at(-1)).toEqual({
+      kind: 'property',
+      name: 'virtual_mic_installed',
+      params: { value: true },
+    });
+  });
+});

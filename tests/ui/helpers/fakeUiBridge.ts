@@ -373,6 +373,8 @@ export class FakeUiBridge {
       fake.settings = { ...fake.settings, ...(request as Partial<AppSettings>) };
       return { ...fake.settings };
     },
+    getApiServerStatus: (_request, fake) =>
+      fake.settings.apiEnabled ? { listening: true, port: fake.settings.apiPort, error: null } : { listening: false, port: null, error: null },
     saveLogs: () => ({ ok: true, filePath: '/fake/orvane-logs.txt' }),
   };
 }

@@ -1,28 +1,75 @@
 /**
- * The audio setup of the settings screen: the microphone, where the changed voice goes, and the
- * device to hear yourself on. Everything lives in the controller; this only shows and forwards.
+ * The audio setup of the settings screen: the microphone with its live level meter, where the
+ * changed voice goes, the device to hear yourself on, and the virtual microphone. Devices and
+ * configuration live in the controller; this only shows and forwards.
  */
-import { useId } from 'react';
+import { useId, useRef } from 'react';
+import type { OrvaneBridge } from '../../../contract/bridge';
+import type { VirtualMicStatus } from '../../../contract/types';
+import type { Clock } from '../../services/clock';
+import { MONITOR_DISABLED_VALUE } from '../../controller/config';
 import type { VoiceChangerController } from '../../controller/types';
 import { useControllerState } from '../../controller/useController';
+import { Tooltip } from '../../shell/Tooltip';
+import { LevelMeter } from './LevelMeter';
+import type { PreviewEnvironment } from './levelPreview';
+import { VirtualMicBlock } from './VirtualMicBlock';
 import './audioSetup.css';
 
-export const MONITOR_DISABLED = '__monitor_disabled__';
+export const MONITOR_DISABLED = MONITOR_DISABLED_VALUE;
 
-export function AudioSetup({ controller }: { controller: VoiceChangerController }) {
+export const OUTPUT_HINT = 'Where your changed voice goes. Pick the Virtual Mic if you installed it, so apps like Discord or Zoom can hear you.';
+export const MONITOR_HINT = 'Optional. Pick your headphones or speakers to hear how you sound with the voice changer on.';
+
+/** A small upper-case caption; with a hint, an information sign that shows it on hover. */
+export function FieldCaption({ htmlFor, text, hint, hintId }: { htmlFor: string; text: string; hint?: string; hintId?: string }) {
+  return (
+    <span className="field-caption">
+      <label htmlFor={htmlFor}>{text}</label>
+      {hint && (
+        <>
+          <Tooltip text={hint}>
+            <span className="field-info" aria-hidden="true">
+              i
+            </span>
+          </Tooltip>
+          <span id={hintId} className="visually-hidden">
+            {hint}
+          </span>
+        </>
+      )}
+    </span>
+  );
+}
+
+export interface AudioSetupProps {
+  controller: VoiceChangerController;
+  /** The virtual microphone block needs these; without them it is left out. */
+  bridge?: OrvaneBridge;
+  clock?: Clock;
+  onVirtualMicStatus?: (status: VirtualMicStatus) => void;
+  previewEnvironment?: PreviewEnvironment;
+}
+
+export function AudioSetup({ controller, bridge, clock, onVirtualMicStatus, previewEnvironment }: AudioSetupProps) {
   const config = useControllerState(controller, (state) => state.config);
   const inputs = useControllerState(controller, (state) => state.inputDevices);
   const outputs = useControllerState(controller, (state) => state.outputDevices);
   const monitors = useControllerState(controller, (state) => state.availableMonitorDevices);
   const refreshing = useControllerState(controller, (state) => state.isRefreshingDevices);
   const ready = useControllerState(controller, (state) => state.runtimeInfo?.ready === true);
-  const ids = { input: useId(), output: useId(), monitor: useId(), outputHint: useId(), monitorHint: useId() };
+  const ids = { title: useId(), input: useId(), output: useId(), monitor: useId(), outputHint: useId(), monitorHint: useId() };
+  const outputChoices = useRef(0);
   const monitorValue = config.monitorDevice || config.lastMonitorDevice || MONITOR_DISABLED;
+  const inputName = config.inputDevice ? (inputs.find((device) => device.id === config.inputDevice)?.name ?? null) : null;
 
   return (
-    <section className="audio-setup" aria-labelledby={`${ids.input}-title`}>
+    <section className="settings-card audio-setup" aria-labelledby={ids.title}>
       <header className="audio-setup-header">
-        <h2 id={`${ids.input}-title`}>Audio</h2>
+        <div>
+          <h2 id={ids.title}>Audio Setup</h2>
+          <p className="settings-card-intro">Pick the mic you speak into, where your changed voice should go, and where you want to hear it.</p>
+        </div>
         <button
           type="button"
           className="btn audio-setup-refresh"
@@ -34,8 +81,8 @@ export function AudioSetup({ controller }: { controller: VoiceChangerController 
         </button>
       </header>
 
-      <label className="audio-setup-field" htmlFor={ids.input}>
-        <span className="audio-setup-label">Microphone</span>
+      <div className="audio-setup-field">
+        <FieldCaption htmlFor={ids.input} text="Microphone" />
         <select id={ids.input} value={config.inputDevice ?? ''} onChange={(event) => controller.updateConfig('inputDevice', event.target.value)}>
           <option value="">Select a microphone</option>
           {inputs.map((device) => (
@@ -44,18 +91,19 @@ export function AudioSetup({ controller }: { controller: VoiceChangerController 
             </option>
           ))}
         </select>
-      </label>
+        <LevelMeter targetName={inputName} environment={previewEnvironment} />
+      </div>
 
-      <label className="audio-setup-field" htmlFor={ids.output}>
-        <span className="audio-setup-label">Voice Changer Output</span>
-        <span className="audio-setup-hint" id={ids.outputHint}>
-          Where your changed voice goes. Pick the Virtual Mic if you installed it, so apps like Discord or Zoom can hear you.
-        </span>
+      <div className="audio-setup-field">
+        <FieldCaption htmlFor={ids.output} text="Voice Changer Output" hint={OUTPUT_HINT} hintId={ids.outputHint} />
         <select
           id={ids.output}
           aria-describedby={ids.outputHint}
           value={config.outputDevice ?? ''}
-          onChange={(event) => controller.updateConfig('outputDevice', event.target.value)}
+          onChange={(event) => {
+            outputChoices.current += 1;
+            controller.updateConfig('outputDevice', event.target.value);
+          }}
         >
           <option value="">Select where apps should hear your changed voice</option>
           {outputs.map((device) => (
@@ -64,13 +112,10 @@ export function AudioSetup({ controller }: { controller: VoiceChangerController 
             </option>
           ))}
         </select>
-      </label>
+      </div>
 
-      <label className="audio-setup-field" htmlFor={ids.monitor}>
-        <span className="audio-setup-label">Hear Yourself</span>
-        <span className="audio-setup-hint" id={ids.monitorHint}>
-          Optional. Pick your headphones or speakers to hear how you sound with the voice changer on.
-        </span>
+      <div className="audio-setup-field">
+        <FieldCaption htmlFor={ids.monitor} text="Hear Yourself" hint={MONITOR_HINT} hintId={ids.monitorHint} />
         <select
           id={ids.monitor}
           aria-describedby={ids.monitorHint}
@@ -86,7 +131,11 @@ export function AudioSetup({ controller }: { controller: VoiceChangerController 
             </option>
           ))}
         </select>
-      </label>
+      </div>
+
+      {bridge && clock && (
+        <VirtualMicBlock bridge={bridge} clock={clock} controller={controller} outputChoices={() => outputChoices.current} onStatus={onVirtualMicStatus} />
+      )}
     </section>
   );
 }
