@@ -312,6 +312,14 @@ describe('the virtual microphone block', () => {
     expect(screen.queryByText('Virtual Microphone installed')).toBeNull();
   });
 
+  it('says in plain words why the virtual microphone cannot be used here', async () => {
+    const fake = createFakeUiBridge();
+    const reason = 'No sound server is answering, so the virtual microphone cannot be set up.';
+    fake.answer('getVirtualMicStatus', { ...ABSENT, message: reason });
+    await setup({ fake });
+    expect(screen.getByText(reason)).toBeTruthy();
+  });
+
   it('installs, waits for the device, refreshes the lists and makes it the output', async () => {
     const { fake, clock, controller, props } = await notInstalled({ outputDevice: 'speakers' });
     expect(screen.getByText('Use your voice in other apps')).toBeTruthy();

@@ -329,6 +329,7 @@ export function OnboardingScreen({ controller, bridge, clock, analytics, system,
               </p>
             )}
             {installed && <p className="onboarding-good">Virtual Microphone installed successfully.</p>}
+            {!installed && status?.message && <p className="onboarding-bad">{status.message}</p>}
           </div>
         )}
 

@@ -130,6 +130,7 @@ export function VirtualMicBlock({ bridge, clock, controller, outputChoices, onSt
       <div className="virtual-mic-text">
         <h3>Use your voice in other apps</h3>
         <p>Install a virtual microphone so apps like Discord, Zoom, or games can hear your changed voice.</p>
+        {status.message && <p className="virtual-mic-problem">{status.message}</p>}
       </div>
       <div className="virtual-mic-action">
         <button type="button" className="btn btn-primary" disabled={running} onClick={() => void install()}>
