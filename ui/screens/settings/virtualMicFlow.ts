@@ -21,6 +21,7 @@ export function checkedVirtualMicStatus(value: unknown): VirtualMicStatus | null
     deviceName: typeof value.deviceName === 'string' ? value.deviceName : null,
     outputMatch: textOr(value.outputMatch, ''),
     micLabel: textOr(value.micLabel, ''),
+    ...(typeof value.message === 'string' && value.message !== '' ? { message: value.message } : {}),
   };
 }
 
