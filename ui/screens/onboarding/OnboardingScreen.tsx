@@ -10,6 +10,7 @@ import type { VirtualMicStatus } from '../../../contract/types';
 import type { Clock } from '../../services/clock';
 import { analyticsText } from '../../services/analytics';
 import { MONITOR_DISABLED_VALUE, roundTo } from '../../controller/config';
+import { DeviceSelect } from '../settings/DeviceSelect';
 import type { VoiceChangerController } from '../../controller/types';
 import { useControllerState } from '../../controller/useController';
 import { SimpleLevelMeter } from '../settings/LevelMeter';
@@ -340,14 +341,13 @@ export function OnboardingScreen({ controller, bridge, clock, analytics, system,
             <div className="onboarding-field">
               <label htmlFor={ids.input}>Your Microphone</label>
               <span className="onboarding-hint">The mic you speak into. Your real voice goes in here.</span>
-              <select id={ids.input} value={config.inputDevice ?? ''} onChange={(event) => controller.updateConfig('inputDevice', event.target.value)}>
-                <option value="">Choose your microphone</option>
-                {inputs.map((device) => (
-                  <option key={device.id} value={device.id}>
-                    {device.name}
-                  </option>
-                ))}
-              </select>
+              <DeviceSelect
+                id={ids.input}
+                value={config.inputDevice ?? ''}
+                devices={inputs}
+                placeholder="Choose your microphone"
+                onChange={(value) => controller.updateConfig('inputDevice', value)}
+              />
               {inputName !== null && <SimpleLevelMeter targetName={inputName} environment={previewEnvironment} />}
             </div>
             <div className="onboarding-field">
@@ -355,37 +355,28 @@ export function OnboardingScreen({ controller, bridge, clock, analytics, system,
               <span className="onboarding-hint">
                 Where your changed voice goes. Pick the Virtual Mic if you installed it - that's what apps like Discord or Zoom will see.
               </span>
-              <select
+              <DeviceSelect
                 id={ids.output}
                 value={config.outputDevice ?? ''}
-                onChange={(event) => {
+                devices={outputs}
+                placeholder="Choose output device"
+                onChange={(value) => {
                   outputChoices.current += 1;
-                  controller.updateConfig('outputDevice', event.target.value);
+                  controller.updateConfig('outputDevice', value);
                 }}
-              >
-                <option value="">Choose output device</option>
-                {outputs.map((device) => (
-                  <option key={device.id} value={device.id}>
-                    {device.name}
-                  </option>
-                ))}
-              </select>
+              />
             </div>
             <div className="onboarding-field">
               <label htmlFor={ids.monitor}>Hear Yourself (Optional)</label>
               <span className="onboarding-hint">Want to hear what you sound like? Pick your headphones or speakers here.</span>
-              <select
+              <DeviceSelect
                 id={ids.monitor}
                 value={monitorValue === MONITOR_DISABLED_VALUE || monitors.some((device) => device.id === monitorValue) ? monitorValue : MONITOR_DISABLED_VALUE}
-                onChange={(event) => controller.selectMonitoringDevice(event.target.value)}
-              >
-                <option value={MONITOR_DISABLED_VALUE}>Off - don't play my voice back</option>
-                {monitors.map((device) => (
-                  <option key={device.id} value={device.id}>
-                    {device.name}
-                  </option>
-                ))}
-              </select>
+                devices={monitors}
+                placeholder="Off - don't play my voice back"
+                placeholderValue={MONITOR_DISABLED_VALUE}
+                onChange={(value) => controller.selectMonitoringDevice(value)}
+              />
             </div>
           </div>
         )}

@@ -8,6 +8,7 @@ import type { OrvaneBridge } from '../../../contract/bridge';
 import type { VirtualMicStatus } from '../../../contract/types';
 import type { Clock } from '../../services/clock';
 import { MONITOR_DISABLED_VALUE } from '../../controller/config';
+import { DeviceSelect } from './DeviceSelect';
 import type { VoiceChangerController } from '../../controller/types';
 import { useControllerState } from '../../controller/useController';
 import { Tooltip } from '../../shell/Tooltip';
@@ -83,54 +84,43 @@ export function AudioSetup({ controller, bridge, clock, onVirtualMicStatus, prev
 
       <div className="audio-setup-field">
         <FieldCaption htmlFor={ids.input} text="Microphone" />
-        <select id={ids.input} value={config.inputDevice ?? ''} onChange={(event) => controller.updateConfig('inputDevice', event.target.value)}>
-          <option value="">Select a microphone</option>
-          {inputs.map((device) => (
-            <option key={device.id} value={device.id}>
-              {device.name}
-            </option>
-          ))}
-        </select>
+        <DeviceSelect
+          id={ids.input}
+          value={config.inputDevice ?? ''}
+          devices={inputs}
+          placeholder="Select a microphone"
+          onChange={(value) => controller.updateConfig('inputDevice', value)}
+        />
         <LevelMeter targetName={inputName} environment={previewEnvironment} />
       </div>
 
       <div className="audio-setup-field">
         <FieldCaption htmlFor={ids.output} text="Voice Changer Output" hint={OUTPUT_HINT} hintId={ids.outputHint} />
-        <select
+        <DeviceSelect
           id={ids.output}
-          aria-describedby={ids.outputHint}
+          describedBy={ids.outputHint}
           value={config.outputDevice ?? ''}
-          onChange={(event) => {
+          devices={outputs}
+          placeholder="Select where apps should hear your changed voice"
+          onChange={(value) => {
             outputChoices.current += 1;
-            controller.updateConfig('outputDevice', event.target.value);
+            controller.updateConfig('outputDevice', value);
           }}
-        >
-          <option value="">Select where apps should hear your changed voice</option>
-          {outputs.map((device) => (
-            <option key={device.id} value={device.id}>
-              {device.name}
-            </option>
-          ))}
-        </select>
+        />
       </div>
 
       <div className="audio-setup-field">
         <FieldCaption htmlFor={ids.monitor} text="Hear Yourself" hint={MONITOR_HINT} hintId={ids.monitorHint} />
-        <select
+        <DeviceSelect
           id={ids.monitor}
-          aria-describedby={ids.monitorHint}
+          describedBy={ids.monitorHint}
           value={monitors.some((device) => device.id === monitorValue) ? monitorValue : MONITOR_DISABLED}
-          onChange={(event) => controller.selectMonitoringDevice(event.target.value)}
-        >
-          <option value={MONITOR_DISABLED} disabled hidden>
-            Select headphones or speakers
-          </option>
-          {monitors.map((device) => (
-            <option key={device.id} value={device.id}>
-              {device.name}
-            </option>
-          ))}
-        </select>
+          devices={monitors}
+          placeholder="Select headphones or speakers"
+          placeholderValue={MONITOR_DISABLED}
+          placeholderHidden
+          onChange={(value) => controller.selectMonitoringDevice(value)}
+        />
       </div>
 
       {bridge && clock && (
