@@ -93,6 +93,29 @@ export interface ExtractOptions {
 }
 
 /**
+ * Make the place of one planned entry, for either reader: a folder entry is made and answers
+ * null, as does an entry without a target or one that would overwrite the archive being read;
+ * a file entry answers its file, open for writing.
+ */
+function openEntryTarget(name: string, target: string | null, reserved: ReadonlySet<string>, log: ((message: string) => void) | undefined): number | null {
+  if (target === null) return null;
+  if (reserved.has(target)) {
+    log?.(`Skipped entry ${JSON.stringify(name)}: it would overwrite the archive being read.`);
+    return null;
+  }
+  if (name.replace(/\\/g, '/').endsWith('/')) {
+    fs.mkdirSync(target, { recursive: true });
+    return null;
+  }
+  // Folder and file are made in one step so that nothing else (a check tidying debris) can
+  // remove the folder between the two.
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  // A link already sitting at the target is replaced, never written through.
+  if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(target);
+  return fs.openSync(target, 'w');
+}
+
+/**
  * Extract the whole zip into `destination`, inner folders kept and same-named files
  * overwritten. Every name is checked before anything is written, so an archive with an entry
  * outside the folder, a symbolic link, or sizes past the cap leaves nothing behind. The bytes
@@ -118,21 +141,8 @@ export async function extractZip(archivePath: string, destination: string, optio
     if (claimed > cap) throw tooLargeError(cap);
     let written = 0;
     for (const { entry, name, target } of plan) {
-      if (target === null) continue;
-      if (reserved.has(target)) {
-        options.log?.(`Skipped entry ${JSON.stringify(name)}: it would overwrite the archive being read.`);
-        continue;
-      }
-      if (name.replace(/\\/g, '/').endsWith('/')) {
-        fs.mkdirSync(target, { recursive: true });
-        continue;
-      }
-      // Folder and file are made in one step so that nothing else (a check tidying debris) can
-      // remove the folder between the two.
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      // A link already sitting at the target is replaced, never written through.
-      if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(target);
-      const fd = fs.openSync(target, 'w');
+      const fd = openEntryTarget(name, target, reserved, options.log);
+      if (fd === null) continue;
       let source: NodeJS.ReadableStream;
       try {
         source = await zip.openReadStreamPromise(entry);
@@ -299,18 +309,8 @@ export async function extractWithSystemTool(archivePath: string, destination: st
     });
   let written = 0;
   for (const { name, target } of plan) {
-    if (target === null) continue;
-    if (reserved.has(target)) {
-      options.log?.(`Skipped entry ${JSON.stringify(name)}: it would overwrite the archive being read.`);
-      continue;
-    }
-    if (name.replace(/\\/g, '/').endsWith('/')) {
-      fs.mkdirSync(target, { recursive: true });
-      continue;
-    }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(target);
-    const fd = fs.openSync(target, 'w');
+    const fd = openEntryTarget(name, target, reserved, options.log);
+    if (fd === null) continue;
     try {
       const entry = systemEntryCommand(options.os, archivePath, name);
       await runTool(entry.command, entry.args, options, (chunk) => {
