@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { Logger } from '../../log.js';
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import { type FileFilter, extensionGlobs } from './fileFilters.js';
 
 export interface ZenityDialogsOptions {
   /** Command that draws the dialogs; default 'zenity'. */
@@ -14,7 +15,6 @@ export interface ZenityDialogsOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-type FileFilter = { name: string; extensions: string[] };
 
 interface RunResult {
   code: number | null;
@@ -155,29 +155,13 @@ function typeFlag(type: MessageBoxOptions['type']): string {
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   const args: string[] = [];
   for (const filter of filters ?? []) {
-    const patterns = filter.extensions
-      .map((extension) => extension.trim().replace(/^\.+/, ''))
-      // zenity splits the pattern list on spaces, and glob characters would widen the match, so
-      // such an extension cannot be expressed; '*' alone is the usual "all files".
-      .filter((extension) => extension === '*' || (extension !== '' && !/[\s*?[\]\\]/.test(extension)))
-      .map((extension) => (extension === '*' ? '*' : `*.${caseInsensitiveGlob(extension)}`));
+    const patterns = extensionGlobs(filter.extensions, { caseInsensitive: true });
     if (patterns.length === 0) continue;
     // '|' separates the name from the patterns; a name holding one would swallow them.
     const name = filter.name.replace(/\|/g, '/').trim() || patterns.join(' ');
     args.push(`--file-filter=${name} | ${patterns.join(' ')}`);
   }
   return args;
-}
-
-/** GTK matches filter patterns case-sensitively; a model saved as VOICE.PTH must still show. */
-function caseInsensitiveGlob(extension: string): string {
-  let glob = '';
-  for (const char of extension) {
-    const lower = char.toLowerCase();
-    const upper = char.toUpperCase();
-    glob += lower !== upper && lower.length === 1 && upper.length === 1 ? `[${lower}${upper}]` : char;
-  }
-  return glob;
 }
 
 /**

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../../util.js';
 import type { Dialogs, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 import { createZenityDialogs } from './dialogs.js';
 import { createPortalFileChooser, type PortalAnswer, type PortalFileChooser } from './portalFileChooser.js';
+import { type FileFilter, extensionGlobs } from './fileFilters.js';
 
 /** How long `--version` of a dialog tool may take before the tool counts as missing. */
 export const TOOL_CHECK_TIMEOUT_MS = 5000;
@@ -31,16 +32,12 @@ interface RunResult {
   stderr: string;
 }
 
-type FileFilter = { name: string; extensions: string[] };
 
 /** kdialog's filter text: one "Name (*.a *.b)" per line. */
 function kdialogFilter(filters: FileFilter[] | undefined): string | null {
   const lines: string[] = [];
   for (const filter of filters ?? []) {
-    const patterns = filter.extensions
-      .map((extension) => extension.trim().replace(/^\.+/, ''))
-      .filter((extension) => extension === '*' || (extension !== '' && !/[\s*?[\]\\()]/.test(extension)))
-      .map((extension) => (extension === '*' ? '*' : `*.${extension}`));
+    const patterns = extensionGlobs(filter.extensions, { caseInsensitive: false, reserved: /[()]/ });
     if (patterns.length === 0) continue;
     const name = filter.name.replace(/[()\n]/g, ' ').trim() || patterns.join(' ');
     lines.push(`${name} (${patterns.join(' ')})`);

@@ -12,12 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage, systemClock, type Clock } from '../../util.js';
 import { SessionBus, callMethod, dbus, withTimeout } from './dbus.js';
 import { PORTAL_NAME, PORTAL_PATH, PortalRequestCancelled, portalRequest } from './portalRequest.js';
+import { type FileFilter, extensionGlobs } from './fileFilters.js';
 
 const CHOOSER = 'org.freedesktop.portal.FileChooser';
 /** How long the bus and the portal may take to say whether there is a file chooser. */
 export const PORTAL_PROBE_TIMEOUT_MS = 3000;
 
-type FileFilter = { name: string; extensions: string[] };
 
 export interface PortalOpenOptions {
   title?: string | undefined;
@@ -53,24 +53,11 @@ export interface PortalFileChooserOptions {
 function portalFilters(filters: FileFilter[] | undefined): [string, [number, string][]][] {
   const result: [string, [number, string][]][] = [];
   for (const filter of filters ?? []) {
-    const patterns = filter.extensions
-      .map((extension) => extension.trim().replace(/^\.+/, ''))
-      .filter((extension) => extension === '*' || (extension !== '' && !/[\s*?[\]\\]/.test(extension)))
-      .map((extension): [number, string] => [0, extension === '*' ? '*' : `*.${caseInsensitiveGlob(extension)}`]);
+    const patterns = extensionGlobs(filter.extensions, { caseInsensitive: true }).map((glob): [number, string] => [0, glob]);
     if (patterns.length === 0) continue;
     result.push([filter.name.trim() || patterns.map(([, glob]) => glob).join(' '), patterns]);
   }
   return result;
-}
-
-function caseInsensitiveGlob(extension: string): string {
-  let glob = '';
-  for (const char of extension) {
-    const lower = char.toLowerCase();
-    const upper = char.toUpperCase();
-    glob += lower !== upper && lower.length === 1 && upper.length === 1 ? `[${lower}${upper}]` : char;
-  }
-  return glob;
 }
 
 /** Local paths of the chosen `file://` URIs; anything else is no file the app can use. */
