@@ -102,7 +102,10 @@ _ALLOWED = {
 
 # Modules whose classes may appear in a content encoder's saved training state; they become
 # inert records. `copyreg._reconstructor` is how such objects are pickled.
-_INERT_PREFIXES = ("omegaconf", "fairseq", "argparse", "enum", "typing", "pathlib")
+_INERT_PREFIXES = ("omegaconf", "fairseq", "argparse", "enum", "typing", "pathlib", "numpy")
+# Plain types a saved configuration names as values (omegaconf records its element types).
+_INERT_BUILTINS = {"dict": dict, "list": list, "tuple": tuple, "int": int, "float": float, "str": str,
+                   "bool": bool, "object": object, "bytes": bytes, "type": InertRecord}
 
 
 class _Unpickler(pickle.Unpickler):
@@ -125,6 +128,10 @@ class _Unpickler(pickle.Unpickler):
             if (module, name) == ("copyreg", "_reconstructor"):
                 return _inert_reconstructor
             if module.split(".")[0] in _INERT_PREFIXES:
+                return InertRecord
+            if module == "builtins" and name in _INERT_BUILTINS:
+                return _INERT_BUILTINS[name]
+            if module == "collections" and name in ("defaultdict", "Counter", "deque"):
                 return InertRecord
         raise CheckpointError(f"it refers to {module}.{name}, which a checkpoint may not contain")
 
