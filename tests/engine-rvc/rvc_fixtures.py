@@ -134,7 +134,7 @@ def make_hubert(path, seed):
 
 
 def make_rmvpe(path, seed):
-    from orvane_rvc.rmvpe import PitchNetwork
+    from orvane_rvc.pitch import PitchNetwork
 
     torch.manual_seed(seed)
     net = PitchNetwork()

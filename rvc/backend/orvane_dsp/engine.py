@@ -289,8 +289,11 @@ class Pipeline:
 
 class Session:
     def __init__(self, options, params, emit, input_device, output_device, monitor_enabled, monitor_device,
-                 converter, tracker, stats):
+                 converter, tracker, stats, pipeline_factory=None):
         self.options = options
+        # Another engine's per-block conversion plugs in here: a callable returning an object
+        # with `run(block) -> (audio, input f0, timings)`.
+        self.pipeline_factory = pipeline_factory
         self.params = params
         self.emit = emit
         self.rate = options["sample-rate"]
@@ -374,7 +377,10 @@ class Session:
         chunk_ms = self.chunk_seconds * 1000.0
         window = max(3, int(math.ceil(OVERLOAD_SECONDS / self.chunk_seconds)))
         loads = []
-        pipeline = Pipeline(self.params, self.converter, self.tracker, stats, self.chunk_seconds)
+        if self.pipeline_factory is not None:
+            pipeline = self.pipeline_factory()
+        else:
+            pipeline = Pipeline(self.params, self.converter, self.tracker, stats, self.chunk_seconds)
         last_health = time.monotonic()
         try:
             while not self.stop_flag.is_set():
@@ -405,8 +411,8 @@ class Session:
                     "type": "chunk",
                     "index": index,
                     "latencyMs": round(latency, 2),
-                    "timing": {"fea": round(timings.get("fea", 0.0), 2), "index": round(timings["index"], 2),
-                               "f0": round(timings["f0"], 2), "model": round(timings.get("model", 0.0), 2)},
+                    "timing": {"fea": round(timings.get("fea", 0.0), 2), "index": round(timings.get("index", 0.0), 2),
+                               "f0": round(timings.get("f0", 0.0), 2), "model": round(timings.get("model", 0.0), 2)},
                     "inputF0": round(chunk_f0, 2),
                 })
                 loads.append(elapsed_ms / chunk_ms)

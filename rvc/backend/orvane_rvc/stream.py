@@ -65,6 +65,8 @@ class Geometry:
         self.crossfade_samples = self.crossfade_frames * self.rate // 100
         self.search_samples = self.search_frames * self.rate // 100
         self.total_samples = self.total_frames * self.rate // 100
+        # Left context for resampling a block to 16 kHz (whole frames, so sizes stay exact).
+        self.context_samples = 2 * step * self.rate // 100
 
 
 class NeuralConverter:
@@ -97,7 +99,10 @@ class NeuralConverter:
 
     def reset(self):
         g = self.geometry
-        self.history = torch.zeros(g.total_samples)
+        # 16 kHz audio of the whole window; each block's part is resampled once, with a little
+        # of the audio before it as the filter's left context.
+        self.history16 = torch.zeros(g.total_frames * 160)
+        self.input_tail = torch.zeros(g.context_samples)
         self.f0_cache = np.zeros(g.total_frames)
         self.tail = None
         self.pending = np.zeros(0)
@@ -150,12 +155,15 @@ class NeuralConverter:
         started = time.perf_counter()
         if self.voice_id != id(voice):
             self.voice_id = id(voice)
-        self.history = torch.cat([self.history[g.block_samples :], block.float()])
-        audio16 = self.to16k(self.history) if self.to16k is not None else self.history
-        want16 = g.total_frames * 160
-        if audio16.shape[0] < want16:
-            audio16 = F.pad(audio16, (want16 - audio16.shape[0], 0))
-        audio16 = audio16[-want16:]
+        block = block.float()
+        new16 = g.block_frames * 160
+        if self.to16k is not None:
+            part = self.to16k(torch.cat([self.input_tail, block]))[-new16:]
+            self.input_tail = torch.cat([self.input_tail, block])[-g.context_samples :]
+        else:
+            part = block
+        self.history16 = torch.cat([self.history16[new16:], part])
+        audio16 = self.history16
 
         t0 = time.perf_counter()
         feats = self.encoder.features(audio16, voice.version)
