@@ -65,6 +65,23 @@ export function ensureChromium() {
   return installed;
 }
 
+// The neural voice engine (RVC voice models) runs under Debian's interpreter with Debian's
+// PyTorch, torchaudio and faiss; numpy and scipy serve both engines.
+const NEURAL_PACKAGES = ['python3-numpy', 'python3-scipy', 'python3-torch', 'python3-torchaudio', 'python3-faiss'];
+const NEURAL_MODULES = ['numpy', 'scipy', 'torch', 'torchaudio', 'faiss'];
+
+export function ensureNeuralEngine() {
+  const python = process.env.ORVANE_TORCH_PYTHON ?? '/usr/bin/python3';
+  const check = () =>
+    spawnSync(python, ['-c', 'import importlib.util as u, sys; sys.exit(0 if all(u.find_spec(m) for m in sys.argv[1:]) else 1)', ...NEURAL_MODULES], {
+      stdio: 'ignore',
+    }).status === 0;
+  if (check()) return python;
+  aptInstall(NEURAL_PACKAGES);
+  if (!check()) throw new Error(`${python} still lacks one of ${NEURAL_MODULES.join(', ')} after installing ${NEURAL_PACKAGES.join(' ')}.`);
+  return python;
+}
+
 export function buildUi() {
   log('building the UI');
   run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);

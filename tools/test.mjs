@@ -2,10 +2,11 @@
 // type checks, lint, and the whole test suite.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { buildUi, chromiumVersion, ensureChromium, ensureNodeModules, root } from './ensure.mjs';
+import { buildUi, chromiumVersion, ensureChromium, ensureNeuralEngine, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
+console.log(`[setup] neural engine interpreter: ${ensureNeuralEngine()}`);
 console.log(`[setup] browser: ${chromium} (${chromiumVersion(chromium)})`);
 buildUi();
 

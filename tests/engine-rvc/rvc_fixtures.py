@@ -67,17 +67,20 @@ def make_voice(path, version, f0, rate, fp16, seed, audible):
             # pitch it is given, so tests can hear pitch shifts through random weights.
             for block in model.dec.resblocks:
                 for conv in list(getattr(block, "convs2", [])) + list(getattr(block, "convs", [])):
-                    conv.weight.zero_()
+                    # Near zero, not zero: a weight-normalised layer cannot hold a zero weight.
+                    conv.weight.mul_(1e-4)
                     conv.bias.zero_()
             for up in model.dec.ups:
-                up.weight.mul_(0.05)
+                up.weight.mul_(0.01)
             if f0 == 1:
+                model.dec.m_source.l_linear.weight.fill_(5.0)
+                model.dec.m_source.l_linear.bias.zero_()
                 last = model.dec.noise_convs[-1]
-                last.weight.fill_(4.0)
+                last.weight.fill_(1.0)
                 last.bias.zero_()
             post = model.dec.conv_post.weight
             post.zero_()
-            post[0, :, 3] = 1.0 / post.shape[1] * 8
+            post[0, :, 3] = 2.0 / post.shape[1]
     state = unfold(model.state_dict())
     if fp16:
         state = collections.OrderedDict((k, v.half()) for k, v in state.items())
@@ -144,7 +147,8 @@ def make_rmvpe(path, seed):
                 buf.uniform_(0.5, 1.5)
             elif name.endswith("running_mean"):
                 buf.normal_(0, 0.1)
-    torch.save(net.state_dict(), path)
+    # The published file stores half-precision weights.
+    torch.save(collections.OrderedDict((k, v.half() if v.is_floating_point() else v) for k, v in net.state_dict().items()), path)
 
 
 def make_index(path, dim, count, seed):
@@ -169,6 +173,35 @@ class _Call:
 
 def make_malicious(path, marker):
     torch.save({"weight": {"x": torch.zeros(1)}, "config": [0] * 18, "payload": _Call(marker), "f0": 1, "version": "v2"}, path)
+
+
+def measure_seams(path, block, start, end):
+    """Largest sample step at the output's block boundaries against the steps inside blocks,
+    over [start, end) seconds; and the pitch (YIN) of that span."""
+    import numpy as np
+    from orvane_dsp.wavfile import read_wav
+    from orvane_rvc.pitch import Yin
+
+    samples, rate = read_wav(path)
+    x = np.asarray(samples, dtype=np.float64)
+    lo, hi = int(start * rate), int(end * rate) if end else len(x)
+    steps = np.abs(np.diff(x))
+    boundaries = np.arange(block, len(x) - 1, block) - 1
+    boundaries = boundaries[(boundaries >= lo) & (boundaries < hi - 1)]
+    inside = np.ones(len(steps), dtype=bool)
+    inside[boundaries] = False
+    inside[:lo] = False
+    inside[hi - 1 :] = False
+    import torch
+    import torchaudio
+
+    part = torchaudio.functional.resample(torch.from_numpy(x[lo:hi].astype(np.float32)), rate, 16000).numpy()
+    f0 = Yin()(part)
+    voiced = f0[f0 > 0]
+    return {"rate": rate, "samples": len(x), "boundaryMaxStep": float(steps[boundaries].max()) if len(boundaries) else 0.0,
+            "insideMaxStep": float(np.percentile(steps[inside], 99.9)), "boundaries": int(len(boundaries)),
+            "rms": float(np.sqrt(np.mean(x[lo:hi] ** 2))), "f0": float(np.median(voiced)) if voiced.size else 0.0,
+            "voicedShare": float(voiced.size / max(1, f0.size))}
 
 
 def main():
@@ -196,7 +229,15 @@ def main():
     m = sub.add_parser("malicious")
     m.add_argument("--out", required=True)
     m.add_argument("--marker", required=True)
+    s = sub.add_parser("seams")
+    s.add_argument("--in", dest="path", required=True)
+    s.add_argument("--block", type=int, required=True)
+    s.add_argument("--start", type=float, default=0.0)
+    s.add_argument("--end", type=float, default=0.0)
     args = parser.parse_args()
+    if args.what == "seams":
+        print(json.dumps(measure_seams(args.path, args.block, args.start, args.end)))
+        return
     if args.what == "voice":
         make_voice(args.out, args.version, args.f0, args.rate, args.fp16, args.seed, args.audible)
     elif args.what == "hubert":
