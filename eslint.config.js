@@ -4,6 +4,11 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const boundary = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const hostLines = [
+  { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
+  { group: ['playwright-core', 'electron', 'electron-*', 'dbus-next'], message: 'Only host/platform/ touches the browser driver, D-Bus or Electron.' },
+];
+const onlyEntryPicksAdapter = { regex: '(^|/)platform/(linux|fake|electron)/', message: 'Only the entry chooses a platform adapter.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '**/*.d.ts'] },
@@ -35,10 +40,22 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts'],
     ignores: ['host/platform/**'],
+    rules: boundary(hostLines),
+  },
+  {
+    // A capability folder is used through its index; a folder's other files are its own business.
+    files: ['host/*/**/*.ts'],
+    ignores: ['host/platform/**'],
     rules: boundary([
-      { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
-      { group: ['playwright-core', 'electron', 'electron-*'], message: 'Only host/platform/ touches the browser driver or Electron.' },
+      ...hostLines,
+      { regex: '^\\.\\./(?!platform/|\\.\\./)[^/]+/(?!index\\.js$)', message: 'Use another host folder through its index.js.' },
+      onlyEntryPicksAdapter,
     ]),
+  },
+  {
+    files: ['host/*.ts'],
+    ignores: ['host/main.ts'],
+    rules: boundary([...hostLines, { regex: '^\\./(?!platform/)[^/]+/(?!index\\.js$)', message: 'Use a host folder through its index.js.' }, onlyEntryPicksAdapter]),
   },
   {
     files: ['host/platform/**/*.ts'],

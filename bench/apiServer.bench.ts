@@ -12,9 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { EngineStatus } from '../contract/types.js';
-import { ApiServer, type ApiDependencies, type ApiEngine, SELECTED_VOICE_STORE_KEY } from '../host/apiServer.js';
+import { ApiServer } from '../host/api/apiServer.js';
+import { type ApiDependencies, type ApiEngine } from '../host/api/dependencies.js';
+import { SELECTED_VOICE_STORE_KEY } from '../host/api/savedState.js';
 import type { Logger } from '../host/log.js';
-import { Store } from '../host/store.js';
+import { Store } from '../host/store/store.js';
 import { FakeGlobalShortcuts, FakeSafeStorage } from '../host/platform/fake/index.js';
 
 const CONCURRENCY = 16;
@@ -33,7 +35,17 @@ const unused = (): never => {
   throw new Error('not used by this benchmark');
 };
 /** Only the status is asked for. */
-const engine: ApiEngine = { getStatus: () => idle, start: unused, stop: unused, setPitchShift: unused, setMonitoring: unused, setModel: unused };
+const engine: ApiEngine = {
+  getStatus: () => idle,
+  start: unused,
+  stop: unused,
+  setPitchShift: unused,
+  setMonitoring: unused,
+  setModel: unused,
+  beginVoiceSelection: unused,
+  isLatestSelection: unused,
+  selectModel: unused,
+};
 
 function get(port: number, agent: http.Agent, expected: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@
  * each line. Alternate runs after a warm-up; the best throughput of each counts.
  */
 import { StringDecoder } from 'node:string_decoder';
-import { type BridgeLineSink, LineSplitter, UserF0Tracker, handleBridgeStdoutLine } from '../host/rvcBridge.js';
+import { type BridgeLineSink, LineSplitter, UserF0Tracker, handleBridgeStdoutLine } from '../host/engine/rvcBridge.js';
 
 const LINES = 200_000;
 const READ_BYTES = 64 * 1024;

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { getContentType, startBundledUiServer } from '../host/uiServer.js';
+import { getContentType, startBundledUiServer } from '../host/window/uiServer.js';
 
 const SCRIPT_BYTES = 200 * 1024;
 const CONCURRENCY = 32;

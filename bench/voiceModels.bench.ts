@@ -13,7 +13,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { MemoryLogger } from '../host/log.js';
-import { VoiceModelManager, computeFileChecksum, extractZip } from '../host/voiceModelManager.js';
+import { VoiceModelManager } from '../host/voiceModels/voiceModelManager.js';
+import { computeFileChecksum } from '../host/voiceModels/checksum.js';
+import { extractZip } from '../host/voiceModels/archive.js';
 
 const MiB = 1024 * 1024;
 const CHECKSUM_BYTES = 512 * MiB;

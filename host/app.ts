@@ -8,21 +8,30 @@ import { BRIDGE_GLOBAL, EVENT_NAMES, OPERATIONS, OPERATION_NAMES, type EventName
 import type { AppWindow, Platform, WindowOptions } from './platform/types.js';
 import type { HostConfig } from './config.js';
 import { type Logger, consoleLogger } from './log.js';
-import { Store } from './store.js';
-import { type BundledUiServer, startBundledUiServer } from './uiServer.js';
-import { PAGE_LOAD_TIMEOUT_MS, loadDevUI, loadURLWithTimeout } from './uiLoader.js';
-import { allowNavigation, allowPermission, decideWindowOpen, keyFilterRules } from './guards.js';
-import { ResourceMonitor } from './resourceManager.js';
-import { registerOperations, type OperationHandlers } from './operations.js';
-import * as ops from './hostOperations.js';
 import { type Clock, errorMessage, systemClock } from './util.js';
-import { resolveAssetsDir, resolveDevDockIcon, resolveUiDir } from './pathResolver.js';
-import { RvcOrchestrator } from './rvcOrchestrator.js';
-import { DesktopAuthManager, desktopAuthOperations } from './desktopAuth.js';
-import { FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, isUserSignedIn, resolveVoiceModel } from './account.js';
-import { type ApiDependencies, ApiServer } from './apiServer.js';
-import { buildPythonEnv, getBundledRvcRuntimeInfo } from './rvcRuntime.js';
-import { VoiceModelManager } from './voiceModelManager.js';
+import { Store } from './store/index.js';
+import {
+  type BundledUiServer,
+  type OperationHandlers,
+  PAGE_LOAD_TIMEOUT_MS,
+  ResourceMonitor,
+  allowNavigation,
+  allowPermission,
+  decideWindowOpen,
+  hostOperations as ops,
+  keyFilterRules,
+  loadDevUI,
+  loadURLWithTimeout,
+  registerOperations,
+  resolveAssetsDir,
+  resolveDevDockIcon,
+  resolveUiDir,
+  startBundledUiServer,
+} from './window/index.js';
+import { RvcOrchestrator, buildPythonEnv, getBundledRvcRuntimeInfo } from './engine/index.js';
+import { DesktopAuthManager, FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, desktopAuthOperations, isUserSignedIn, resolveVoiceModel } from './account/index.js';
+import { type ApiDependencies, ApiServer } from './api/index.js';
+import { VoiceModelManager } from './voiceModels/index.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -94,6 +103,7 @@ export class OrvaneHost {
     this.uiDir = resolveUiDir(this.platform.appPath, this.config.uiDir);
     this.assetsDir = resolveAssetsDir(this.platform.appPath, this.platform.isPackaged);
     this.store = new Store(this.platform.getPath('userData'), this.platform.safeStorage, this.platform, this.log);
+    this.store.sweepTemporaries();
     this.resources = new ResourceMonitor(this.platform.os, undefined, this.clock);
     this.voiceModels = new VoiceModelManager({
       userDataDir: this.platform.getPath('userData'),
@@ -398,6 +408,8 @@ export class OrvaneHost {
   quitSequence(): Promise<void> {
     this.quitting ??= (async () => {
       await this.disposeEngines();
+      // An archive tool still unpacking a voice must not outlive the app.
+      this.voiceModels.dispose();
       this.platform.globalShortcut.unregisterAll();
       this.resources.stop();
       if (this.apiServer) {

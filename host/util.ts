@@ -9,6 +9,31 @@ import crypto from 'node:crypto';
 export function writeFileAtomicSync(filePath: string, content: string | Buffer): void {
   const dir = path.dirname(filePath);
   const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  writeThroughTemp(filePath, temp, content);
+}
+
+/** The name of a temporary sibling that `writeFileAtomicSync` makes: `.{name}.{pid}.{8 hex}.tmp`. */
+const ATOMIC_TEMP_NAME = /^\..+\.(\d{1,10})\.[0-9a-f]{8}\.tmp$/;
+
+/** The writer's process id when `name` is a temporary file of `writeFileAtomicSync`, else null. */
+export function atomicTempWriterPid(name: string): number | null {
+  const match = ATOMIC_TEMP_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** Whether a process with this id runs (one we may not signal runs too). */
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function writeThroughTemp(filePath: string, temp: string, content: string | Buffer): void {
+  const dir = path.dirname(filePath);
   const fd = fs.openSync(temp, 'w', 0o600);
   try {
     fs.writeFileSync(fd, content);
@@ -35,6 +60,11 @@ export function writeFileAtomicSync(filePath: string, content: string | Buffer):
   } catch {
     // Folders cannot be opened for flushing on every platform; the rename has happened.
   }
+}
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function errorMessage(error: unknown): string {

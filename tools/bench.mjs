@@ -2,11 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildUi, ensureChromium, ensureNeuralEngine, ensureNodeModules, root } from './ensure.mjs';
+import { buildUi, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
-console.log(`[setup] neural engine interpreter: ${ensureNeuralEngine()}`);
+ensureDebianPackages('bench');
 buildUi();
 const benches = fs.readdirSync(path.join(root, 'bench')).filter((name) => name.endsWith('.bench.ts')).sort();
 let failed = 0;

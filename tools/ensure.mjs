@@ -65,23 +65,6 @@ export function ensureChromium() {
   return installed;
 }
 
-// The neural voice engine (RVC voice models) runs under Debian's interpreter with Debian's
-// PyTorch, torchaudio and faiss; numpy and scipy serve both engines.
-const NEURAL_PACKAGES = ['python3-numpy', 'python3-scipy', 'python3-torch', 'python3-torchaudio', 'python3-faiss'];
-const NEURAL_MODULES = ['numpy', 'scipy', 'torch', 'torchaudio', 'faiss'];
-
-export function ensureNeuralEngine() {
-  const python = process.env.ORVANE_TORCH_PYTHON ?? '/usr/bin/python3';
-  const check = () =>
-    spawnSync(python, ['-c', 'import importlib.util as u, sys; sys.exit(0 if all(u.find_spec(m) for m in sys.argv[1:]) else 1)', ...NEURAL_MODULES], {
-      stdio: 'ignore',
-    }).status === 0;
-  if (check()) return python;
-  aptInstall(NEURAL_PACKAGES);
-  if (!check()) throw new Error(`${python} still lacks one of ${NEURAL_MODULES.join(', ')} after installing ${NEURAL_PACKAGES.join(' ')}.`);
-  return python;
-}
-
 export function buildUi() {
   log('building the UI');
   run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);
@@ -94,3 +77,33 @@ export function chromiumVersion(executable) {
     return 'unknown version';
   }
 }
+
+/** Debian's own interpreter, the one Debian's python3-* packages install into. */
+const TORCH_PYTHON = process.env.ORVANE_TORCH_PYTHON ?? '/usr/bin/python3';
+
+function pythonHas(interpreter, module) {
+  return spawnSync(interpreter, ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Debian packages the app (`start`) or the tests (`test`) need beyond Chromium, each with the
+ * check that tells it is there. Add a capability's packages here, not a step of its own.
+ */
+export const DEBIAN_PACKAGES = [
+  // The neural voice engine (RVC voice models) runs under Debian's interpreter with Debian's
+  // PyTorch, torchaudio and faiss; numpy and scipy serve both engines.
+  ...['numpy', 'scipy', 'torch', 'torchaudio', 'faiss'].map((module) => ({
+    package: `python3-${module}`,
+    present: () => pythonHas(TORCH_PYTHON, module),
+    for: ['start', 'test', 'bench'],
+  })),
+  // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+];
+
+/** Installs, in one apt-get run, every package of `purpose` whose check fails. */
+export function ensureDebianPackages(purpose) {
+  const missing = DEBIAN_PACKAGES.filter((entry) => entry.for.includes(purpose) && !entry.present()).map((entry) => entry.package);
+  if (missing.length > 0) aptInstall([...new Set(missing)]);
+}
+
+export { onPath, pythonHas };

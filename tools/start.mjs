@@ -3,7 +3,7 @@
 // npm run dev: the same with the UI's development server and live reload.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { buildUi, ensureChromium, ensureNodeModules, root } from './ensure.mjs';
+import { buildUi, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
 
 /** The Auth emulator unpacks and loads a lot of code on its first start. */
 const SERVICE_START_TIMEOUT_MS = 120_000;
@@ -77,6 +77,7 @@ const passThrough = process.argv.slice(2).filter((arg) => arg !== '--dev');
 
 ensureNodeModules();
 ensureChromium();
+ensureDebianPackages('start');
 const env = { ...process.env };
 const children = [];
 const services = [];

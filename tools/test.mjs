@@ -2,11 +2,11 @@
 // type checks, lint, and the whole test suite.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { buildUi, chromiumVersion, ensureChromium, ensureNeuralEngine, ensureNodeModules, root } from './ensure.mjs';
+import { buildUi, chromiumVersion, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
-console.log(`[setup] neural engine interpreter: ${ensureNeuralEngine()}`);
+ensureDebianPackages('test');
 console.log(`[setup] browser: ${chromium} (${chromiumVersion(chromium)})`);
 buildUi();
 

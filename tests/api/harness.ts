@@ -9,18 +9,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import getPort from 'get-port';
-import { type ResolveVoiceModelDeps, FIREBASE_AUTH_STORE_KEY, isUserSignedIn, resolveVoiceModel } from '../../host/account.js';
-import {
-  APP_STATE_STORE_KEY,
-  type ApiDependencies,
-  ApiServer,
-  RVC_CONFIG_STORE_KEY,
-  SELECTED_VOICE_STORE_KEY,
-} from '../../host/apiServer.js';
+import { type ResolveVoiceModelDeps, FIREBASE_AUTH_STORE_KEY, isUserSignedIn, resolveVoiceModel } from '../../host/account/account.js';
+import { APP_STATE_STORE_KEY, RVC_CONFIG_STORE_KEY, SELECTED_VOICE_STORE_KEY } from '../../host/api/savedState.js';
+import { type ApiDependencies } from '../../host/api/dependencies.js';
+import { ApiServer } from '../../host/api/apiServer.js';
 import { MemoryLogger } from '../../host/log.js';
 import { FakeGlobalShortcuts, FakeSafeStorage } from '../../host/platform/fake/index.js';
-import { Store } from '../../host/store.js';
-import { VoiceModelManager } from '../../host/voiceModelManager.js';
+import { Store } from '../../host/store/store.js';
+import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import type { RunningService } from '../../devservices/http.js';
 import { listenOnLoopback, readBody as readServiceBody, sendJson as sendServiceJson } from '../../devservices/http.js';
 import { createMemoryVerifier, startVoiceService, type VoiceRecord } from '../../devservices/voiceService.js';

@@ -5,8 +5,8 @@
 import http from 'node:http';
 import getPort from 'get-port';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FIREBASE_AUTH_STORE_KEY } from '../../host/account.js';
-import { APP_STATE_STORE_KEY } from '../../host/apiServer.js';
+import { FIREBASE_AUTH_STORE_KEY } from '../../host/account/account.js';
+import { APP_STATE_STORE_KEY } from '../../host/api/savedState.js';
 import type { BridgeSender } from '../../host/platform/types.js';
 import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 import { type FakeHostSetup, makeFakeHost } from '../helpers/fakeHost.js';

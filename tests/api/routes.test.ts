@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_STATE_STORE_KEY, SELECTED_VOICE_STORE_KEY, sanitizeMessage } from '../../host/apiServer.js';
+import { APP_STATE_STORE_KEY, SELECTED_VOICE_STORE_KEY } from '../../host/api/savedState.js';
+import { sanitizeMessage } from '../../host/api/routes.js';
 import { DEVICES } from '../helpers/engineHarness.js';
 import { FAKE_RVC_PATHS, type FakeBridgeScenario, isRecord } from '../helpers/fakeBridge.js';
 import { type ApiHarness, type ApiServices, KEY, SAVED_CONFIG, createApiHarness, head, rawExchange, startApiServices } from './harness.js';

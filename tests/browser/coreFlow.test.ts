@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { EngineState } from '../../contract/types.js';
 import type { OrvaneHost } from '../../host/app.js';
-import { VoiceModelManager, extractZip } from '../../host/voiceModelManager.js';
+import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
+import { extractZip } from '../../host/voiceModels/archive.js';
 import { startAppServices, startAppSession, screenshotPath, type AppServices, type AppSession } from '../helpers/appSession.js';
 
 /** The voice that fails to download, until a test lifts the failure. */

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBridgeArgs, resolveConfig } from '../../host/rvcConfig.js';
-import { buildPythonEnv, getBundledRvcRuntimeInfo } from '../../host/rvcRuntime.js';
+import { buildBridgeArgs, resolveConfig } from '../../host/engine/rvcConfig.js';
+import { buildPythonEnv, getBundledRvcRuntimeInfo } from '../../host/engine/rvcRuntime.js';
 import type { EngineRuntimeInfo } from '../../contract/types.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EngineStatus, LogEntry } from '../../contract/types.js';
-import { RvcOrchestrator } from '../../host/rvcOrchestrator.js';
-import { buildPythonEnv } from '../../host/rvcRuntime.js';
+import { RvcOrchestrator } from '../../host/engine/rvcOrchestrator.js';
+import { buildPythonEnv } from '../../host/engine/rvcRuntime.js';
 import { engineRuntime, measure, removeTempDirs, tempDir } from './harness.js';
 
 const engines: RvcOrchestrator[] = [];

@@ -10,7 +10,7 @@ import {
   handleBridgeStdoutLine,
   looksLikeProblem,
   parseBridgeDeviceResponse,
-} from '../../host/rvcBridge.js';
+} from '../../host/engine/rvcBridge.js';
 import { FakeClock, settle } from '../helpers/fakeClock.js';
 
 class RecordingSink implements BridgeLineSink {
@@ -310,6 +310,8 @@ describe('commands with a reply', () => {
       'RVC bridge exited before responding to a pending command (code=1, signal=null). (command=set_model, requestId=7-1)',
     );
     await expect(second).rejects.toThrow('(command=suspend_session, requestId=7-2)');
+    // The writes themselves go through within a turn and take their own time-outs with them.
+    await settle();
     expect(clock.pendingCount).toBe(0);
   });
 

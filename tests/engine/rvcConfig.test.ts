@@ -19,7 +19,7 @@ import {
   sameModelIdentity,
   validateConfig,
   type ResolvedEngineConfig,
-} from '../../host/rvcConfig.js';
+} from '../../host/engine/rvcConfig.js';
 
 const made: string[] = [];
 afterEach(() => {

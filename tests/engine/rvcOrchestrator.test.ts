@@ -3,7 +3,7 @@
  * process (warm boot, park, resume, model swap, retirement), stops, crashes and live controls.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildBridgeArgs, resolveConfig } from '../../host/rvcConfig.js';
+import { buildBridgeArgs, resolveConfig } from '../../host/engine/rvcConfig.js';
 import { DEVICES, MODEL, type EngineHarness, createEngineHarness } from '../helpers/engineHarness.js';
 import type { FakeBridgeScenario } from '../helpers/fakeBridge.js';
 import { FakeClock } from '../helpers/fakeClock.js';

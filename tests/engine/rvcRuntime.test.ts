@@ -11,7 +11,7 @@ import {
   resolveInuseConfigDir,
   resolveKernelCacheDir,
   type RvcRuntimeContext,
-} from '../../host/rvcRuntime.js';
+} from '../../host/engine/rvcRuntime.js';
 
 const made: string[] = [];
 afterEach(() => {

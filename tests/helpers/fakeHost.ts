@@ -34,6 +34,8 @@ export interface FakeHostOptions {
   platform?: Omit<FakePlatformOptions, 'userData'>;
   /** Name of the UI folder; one with a space checks that file URLs are compared decoded. */
   uiFolderName?: string;
+  /** Runs on the user data folder before the host is made (files left by an earlier run). */
+  prepare?: (userData: string) => void;
 }
 
 export async function makeFakeHost(options: FakeHostOptions = {}): Promise<FakeHostSetup> {
@@ -43,6 +45,7 @@ export async function makeFakeHost(options: FakeHostOptions = {}): Promise<FakeH
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(uiDir, { recursive: true });
   fs.writeFileSync(path.join(uiDir, 'index.html'), TEST_INDEX_HTML);
+  options.prepare?.(userData);
   const uiPort = await getPort();
   const env: NodeJS.ProcessEnv = {
     ORVANE_USER_DATA_DIR: userData,

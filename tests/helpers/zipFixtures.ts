@@ -1,6 +1,9 @@
 /** Small zip archives built in memory, and a local HTTP server that hands them out. */
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -107,5 +110,51 @@ export async function startFileServer(routes: Record<string, Route>): Promise<Fi
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** What a stand-in system tool does for one run. */
+export interface FakeToolRun {
+  stdout?: string | Buffer;
+  stderr?: string;
+  /** Exit code; default 0. */
+  code?: number;
+  /** The spawn fails with this error instead (a missing tool). */
+  error?: Error;
+}
+
+/**
+ * A stand-in for the system archive tool, in process: each run answers what `handler` says for
+ * its command and arguments. Every run is recorded in `calls`.
+ */
+export function fakeTool(
+  handler: (command: string, args: readonly string[]) => FakeToolRun,
+  calls: { command: string; args: readonly string[] }[] = [],
+): (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess {
+  return (command, args) => {
+    calls.push({ command, args: [...args] });
+    const run = handler(command, args);
+    const child = Object.assign(new EventEmitter(), {
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      exitCode: null as number | null,
+      signalCode: null as string | null,
+      kill: () => true,
+    });
+    setImmediate(() => {
+      if (run.error) {
+        child.emit('error', run.error);
+        return;
+      }
+      if (run.stderr) child.stderr.write(run.stderr);
+      child.stderr.end();
+      child.stdout.end(run.stdout ?? '');
+      child.stdout.once('end', () => {
+        child.exitCode = run.code ?? 0;
+        child.emit('close', child.exitCode, null);
+      });
+      child.stdout.resume();
+    });
+    return child as unknown as ChildProcess;
   };
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import getPort from 'get-port';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, type Disposable } from '../../host/app.js';
-import { storeFilePath } from '../../host/store.js';
+import { storeFilePath } from '../../host/store/store.js';
 import type { FakePlatformOptions } from '../../host/platform/fake/index.js';
 import { type FakeHostOptions, type FakeHostSetup, makeFakeHost } from '../helpers/fakeHost.js';
 import type { FakeClock } from '../helpers/fakeClock.js';
@@ -85,6 +85,42 @@ describe('OrvaneHost before start()', () => {
     await host.start();
     expect(platform.getName()).toBe(appName);
     expect(platform.dockIcon).toBe(dockIcon === null ? null : path.join('/opt/orvane', dockIcon));
+  });
+});
+
+describe('OrvaneHost with a store left in a bad way', () => {
+  it.each<[string, (userData: string) => void]>([
+    ['store is a file', (userData) => fs.writeFileSync(path.join(userData, 'store'), 'not a folder')],
+    ['a folder stands where appSettings.json should be', (userData) => fs.mkdirSync(path.join(userData, 'store', 'appSettings.json'), { recursive: true })],
+  ])('starts when %s, on default settings, and says why', async (_label, prepare) => {
+    const { host, window, log } = await newHost({ prepare });
+    await host.start();
+    expect(window().options.title).toBe(APP_NAME);
+    expect(host.store.getAppSettings()).toMatchObject({ apiEnabled: false, soundEffects: true });
+    expect(log.messages('warn').some((line) => line.includes('could not be stored'))).toBe(true);
+  });
+
+  it('ends the voice model store at quit, so no archive tool outlives the app', async () => {
+    const { host } = await newHost();
+    await host.start();
+    const dispose = vi.spyOn(host.voiceModels, 'dispose');
+    await host.quitSequence();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    await expect(host.voiceModels.downloadVoiceModel({ voiceId: 'v1', downloadUrl: 'http://127.0.0.1:9/model.zip' })).resolves.toEqual({
+      ok: false,
+      error: 'The voice model store has been shut down.',
+    });
+  });
+
+  it('sweeps the temporary files of interrupted writes when it is made', async () => {
+    const stale = '.appSettings.json.4194399.0a1b2c3d.tmp';
+    const { userData } = await newHost({
+      prepare: (dir) => {
+        fs.mkdirSync(path.join(dir, 'store'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'store', stale), '{"apiKey":"half-writ');
+      },
+    });
+    expect(fs.readdirSync(path.join(userData, 'store'))).toEqual([]);
   });
 });
 

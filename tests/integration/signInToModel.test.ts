@@ -17,12 +17,12 @@ import { startAuthEmulator, type RunningAuthEmulator } from '../../devservices/a
 import type { RunningService } from '../../devservices/http.js';
 import { startSignInBroker } from '../../devservices/signInBroker.js';
 import { createEmulatorVerifier, startVoiceService, type VoiceRecord } from '../../devservices/voiceService.js';
-import { FIREBASE_AUTH_STORE_KEY, resolveVoiceModel, type ResolveVoiceModelDeps } from '../../host/account.js';
-import { DESKTOP_SIGN_IN_START_PATH, DesktopAuthManager, type DesktopSignInAnswer } from '../../host/desktopAuth.js';
+import { FIREBASE_AUTH_STORE_KEY, resolveVoiceModel, type ResolveVoiceModelDeps } from '../../host/account/account.js';
+import { DESKTOP_SIGN_IN_START_PATH, DesktopAuthManager, type DesktopSignInAnswer } from '../../host/account/desktopAuth.js';
 import { MemoryLogger } from '../../host/log.js';
 import { FakeGlobalShortcuts, FakeSafeStorage } from '../../host/platform/fake/index.js';
-import { ENCRYPTED_STORE_MARKER, Store, storeFilePath } from '../../host/store.js';
-import { VoiceModelManager } from '../../host/voiceModelManager.js';
+import { ENCRYPTED_STORE_MARKER, Store, storeFilePath } from '../../host/store/store.js';
+import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 
 const API_KEY = 'demo-orvane-api-key';

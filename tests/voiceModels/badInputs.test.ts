@@ -9,8 +9,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceModelDownloadProgress } from '../../contract/types.js';
 import { MemoryLogger } from '../../host/log.js';
-import { type CommandRunner, VoiceModelManager, runCommand } from '../../host/voiceModelManager.js';
-import { type FileServer, type Route, buildZip, buildZipWithSymlink, listTree, makeTempDir, startFileServer, writeTree } from '../helpers/zipFixtures.js';
+import { spawn as spawnProcess } from 'node:child_process';
+import type { ToolSpawn } from '../../host/voiceModels/archive.js';
+import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
+import { type FileServer, type Route, buildZip, buildZipWithSymlink, fakeTool, listTree, makeTempDir, startFileServer, writeTree } from '../helpers/zipFixtures.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const OLD_WEIGHTS = 'the old, working weights';
@@ -141,12 +143,10 @@ const rows: Row[] = [
 describe('a failed download with a working model on disk', () => {
   it.each(rows)('$name fails clearly and leaves the earlier model working', async ({ route, error, refused }) => {
     // The real system tool where there is one, so the fallback's own failure is seen too.
-    const runner = vi.fn<CommandRunner>(
-      hasUnzip ? runCommand : () => Promise.reject(Object.assign(new Error('Command failed'), { stderr: 'not a zip archive' })),
-    );
+    const runner = vi.fn<ToolSpawn>(hasUnzip ? spawnProcess : fakeTool(() => ({ code: 9, stderr: 'not a zip archive' })));
     server = await startFileServer({ '/model.zip': route() });
     const log = new MemoryLogger();
-    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log, os: 'linux', runCommand: runner, maxUnpackedBytes: CAP, idleTimeoutMs: 150 });
+    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log, os: 'linux', spawn: runner, maxUnpackedBytes: CAP, idleTimeoutMs: 150 });
     const voiceDir = path.join(base, 'user-data', 'voice-models', 'voice1');
     writeTree(voiceDir, { 'model/old.pth': OLD_WEIGHTS, 'model/added_old.index': 'i' });
     const before = outsideVoiceFolder();

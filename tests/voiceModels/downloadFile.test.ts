@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, parseContentLength, resolveRedirect } from '../../host/voiceModelManager.js';
+import { downloadFile, parseContentLength, resolveRedirect } from '../../host/voiceModels/download.js';
 import { type FileServer, type Route, makeTempDir, startFileServer } from '../helpers/zipFixtures.js';
 
 let base: string;

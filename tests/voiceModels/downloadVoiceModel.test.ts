@@ -2,15 +2,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceModelDownloadProgress } from '../../contract/types.js';
 import { MemoryLogger } from '../../host/log.js';
-import { type CommandRunner, type VoiceModelManagerOptions, VoiceModelManager, runCommand } from '../../host/voiceModelManager.js';
+import { type VoiceModelManagerOptions, VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import {
   type FileServer,
   type Route,
   type ZipEntries,
   buildZip,
+  fakeTool,
   listTree,
   makeTempDir,
   startFileServer,
@@ -271,30 +272,24 @@ describe('hostile archives', () => {
 
 describe('the system tool fallback', () => {
   const corrupt = () => buildZip({ 'voice.pth': 'w'.repeat(500) }).subarray(0, 40);
+  const isListing = (args: readonly string[]) => args[0] === '-Z1' || args[0] === '-tf';
 
-  /** Stands in for the tool: writes `tree` into the folder it was given (its last argument). */
-  const toolWriting = (tree: (destination: string) => void, calls: { command: string; args: readonly string[] }[] = []): CommandRunner => (command, args) => {
-    calls.push({ command, args });
-    tree(args.at(-1)!);
-    return Promise.resolve();
-  };
+  /** Stands in for the tool: lists the names of `tree` and prints an entry's content. */
+  const toolServing = (tree: Record<string, string>, calls: { command: string; args: readonly string[] }[] = []) =>
+    fakeTool((_command, args) => (isListing(args) ? { stdout: Object.keys(tree).join('\n') + '\n' } : { stdout: tree[args.at(-1)!] ?? '' }), calls);
 
   it.each([
-    { os: 'linux' as const, command: 'unzip', args: (archive: string, dir: string) => ['-o', '-q', archive, '-d', dir] },
-    { os: 'darwin' as const, command: 'unzip', args: (archive: string, dir: string) => ['-o', '-q', archive, '-d', dir] },
-    { os: 'win32' as const, command: 'tar', args: (archive: string, dir: string) => ['-xf', archive, '-C', dir] },
-  ])('runs $command on $os with an argument list into a working folder when the zip reader fails', async ({ os, command, args }) => {
+    { os: 'linux' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]] },
+    { os: 'darwin' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]] },
+    { os: 'win32' as const, list: (a: string) => ['tar', ['-tf', a]], entry: (a: string, n: string) => ['tar', ['-xOf', a, n]] },
+  ])('on $os lists the entries and reads each one through the tool when the zip reader fails', async ({ os, list, entry }) => {
     const calls: { command: string; args: readonly string[] }[] = [];
-    const runner = toolWriting((destination) => writeTree(destination, { 'model/voice.pth': 'w' }), calls);
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, runCommand: runner });
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, spawn: toolServing({ 'model/': '', 'model/voice.pth': 'w' }, calls) });
     const dir = context.voiceDir('voice1');
     writeTree(dir, { 'old.pth': 'old' });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
-    expect(calls).toHaveLength(1);
-    const destination = calls[0]!.args.at(-1)!;
-    expect(path.dirname(destination)).toBe(dir);
-    expect(path.basename(destination)).toMatch(/^\.staging-/);
-    expect(calls).toEqual([{ command, args: args(path.join(dir, 'voice1.zip'), destination) }]);
+    const archive = path.join(dir, 'voice1.zip');
+    expect(calls.map(({ command, args }) => [command, args])).toEqual([list(archive), entry(archive, 'model/voice.pth')]);
     expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'model', 'voice.pth') });
     expect(listTree(dir)).toEqual(['model', 'model/voice.pth']);
     const warnings = context.log.messages('warn');
@@ -302,44 +297,29 @@ describe('the system tool fallback', () => {
     expect(warnings[0]).toMatch(/^\[voice-model\] \[voice1\] yauzl failed \(.+\), falling back to system unzip\.$/);
   });
 
-  it.each([
-    {
-      name: 'a symbolic link',
-      tree: (destination: string) => {
-        writeTree(destination, { 'model/voice.pth': 'w' });
-        fs.symlinkSync('/etc/passwd', path.join(destination, 'model', 'link.pth'));
-      },
-      error: 'Refused archive entry "model/link.pth": symbolic links are not allowed.',
-    },
-    {
-      name: 'a link to a folder outside',
-      tree: (destination: string) => {
-        writeTree(destination, { 'voice.pth': 'w' });
-        fs.symlinkSync(base, path.join(destination, 'escape'));
-      },
-      error: 'Refused archive entry "escape": symbolic links are not allowed.',
-    },
-    {
-      name: 'more bytes than the cap',
-      tree: (destination: string) => writeTree(destination, { 'voice.pth': 'w'.repeat(600), 'b/more.bin': 'x'.repeat(600) }),
-      error: 'Refused archive: it unpacks to more than 1000 bytes.',
-    },
-  ])('refuses tool output holding $name and keeps the earlier model', async ({ tree, error }) => {
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os: 'linux', runCommand: toolWriting(tree), maxUnpackedBytes: 1000 });
+  it.each<{ name: string; tree: Record<string, string>; error: string }>([
+    { name: 'a name outside the folder', tree: { 'voice.pth': 'w', '../evil.pth': 'evil' }, error: 'Refused archive entry "../evil.pth": it would be written outside the voice folder.' },
+    { name: 'a name the tool reads as a pattern', tree: { 'voice.pth': 'w', 'v*.pth': 'x' }, error: 'Refused archive entry "v*.pth": its name cannot be passed to the system tool.' },
+    { name: 'a name the tool reads as an option', tree: { 'voice.pth': 'w', '-x': 'x' }, error: 'Refused archive entry "-x": its name cannot be passed to the system tool.' },
+    { name: 'more bytes than the cap', tree: { 'voice.pth': 'w'.repeat(600), 'b/more.bin': 'x'.repeat(600) }, error: 'Refused archive: it unpacks to more than 1000 bytes.' },
+  ])('refuses an archive holding $name and keeps the earlier model', async ({ tree, error }) => {
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os: 'linux', spawn: toolServing(tree), maxUnpackedBytes: 1000 });
     const dir = context.voiceDir('voice1');
     writeTree(dir, { 'old.pth': 'old' });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     expect(result).toEqual({ ok: false, error });
     expect(listTree(dir)).toEqual(['old.pth', 'voice1.zip']);
+    expect(fs.existsSync(path.join(context.root, 'evil.pth'))).toBe(false);
     await expect(context.manager.checkVoiceModel({ voiceId: 'voice1' })).resolves.toMatchObject({ exists: true, modelPath: path.join(dir, 'old.pth') });
   });
 
   it.each([
-    { os: 'linux' as const, failure: Object.assign(new Error('Command failed'), { stderr: 'End-of-central-directory signature not found.\n' }), message: 'unzip failed: End-of-central-directory signature not found.' },
-    { os: 'linux' as const, failure: Object.assign(new Error('spawn unzip ENOENT'), { stderr: '' }), message: 'unzip failed: spawn unzip ENOENT' },
-    { os: 'win32' as const, failure: new Error('spawn tar ENOENT'), message: 'tar failed: spawn tar ENOENT' },
-  ])('fails with "$message" and keeps the archive', async ({ os, failure, message }) => {
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, runCommand: () => Promise.reject(failure) });
+    { os: 'linux' as const, run: { code: 9, stderr: 'End-of-central-directory signature not found.\n' }, message: 'unzip failed: End-of-central-directory signature not found.' },
+    { os: 'linux' as const, run: { error: Object.assign(new Error('spawn unzip ENOENT'), { code: 'ENOENT' }) }, message: 'unzip failed: spawn unzip ENOENT' },
+    { os: 'linux' as const, run: { code: 3 }, message: 'unzip failed: unzip ended with exit code 3.' },
+    { os: 'win32' as const, run: { error: new Error('spawn tar ENOENT') }, message: 'tar failed: spawn tar ENOENT' },
+  ])('fails with "$message" and keeps the archive', async ({ os, run, message }) => {
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, spawn: fakeTool(() => run) });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     expect(result).toEqual({ ok: false, error: message });
     expect(phases(context.events).slice(-2)).toEqual(['extracting 0', 'error 0']);
@@ -347,10 +327,9 @@ describe('the system tool fallback', () => {
   });
 
   it('falls back when the zip reader is replaced by a failing one', async () => {
-    const runner = vi.fn<CommandRunner>(() => Promise.reject(Object.assign(new Error('x'), { stderr: 'tool said no' })));
     const context = await setup(
       { '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } },
-      { os: 'linux', runCommand: runner, extract: () => Promise.reject(new Error('reader broke')) },
+      { os: 'linux', spawn: fakeTool(() => ({ code: 1, stderr: 'tool said no' })), extract: () => Promise.reject(new Error('reader broke')) },
     );
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     expect(result).toEqual({ ok: false, error: 'unzip failed: tool said no' });
@@ -358,7 +337,7 @@ describe('the system tool fallback', () => {
   });
 
   it.skipIf(process.platform === 'win32' || !fs.existsSync('/usr/bin/unzip'))('reports the real unzip error text for a truncated archive', async () => {
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { runCommand });
+    const context = await setup({ '/model.zip': { body: corrupt() } });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/^unzip failed: \S/);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RefusedArchiveError, UnsafeArchiveEntryError, extractZip, safeEntryTarget } from '../../host/voiceModelManager.js';
+import { RefusedArchiveError, UnsafeArchiveEntryError, extractZip, safeEntryTarget } from '../../host/voiceModels/archive.js';
 import { buildZip, buildZipWithSymlink, listTree, makeTempDir, writeTree } from '../helpers/zipFixtures.js';
 
 let base: string;

@@ -3,16 +3,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
+import { computeFileChecksum } from '../../host/voiceModels/checksum.js';
 import {
-  VoiceModelManager,
-  computeFileChecksum,
   findIndexFile,
   findModelFile,
   findPthFile,
   isSafeVoiceId,
   listMatchingFiles,
   removeArchiveMetadataFiles,
-} from '../../host/voiceModelManager.js';
+} from '../../host/voiceModels/modelFiles.js';
 import { listTree, makeTempDir, writeTree, type ZipEntries } from '../helpers/zipFixtures.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');

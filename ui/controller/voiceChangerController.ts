@@ -293,6 +293,12 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
   let startToken = 0;
   /** Rule keys of the values the pending start carried, so that the running engine is not told them again. */
   let sentWithStart: Map<string, string> | null = null;
+  /** Counts the voices applied; the answer to an older one's swap changes nothing. */
+  let voiceSequence = 0;
+  /** A voice applied while the engine was starting: swapped in once it runs. */
+  let voiceAfterStart: { modelPath: string; indexPath: string } | null = null;
+  /** The model the last start of this controller carried. */
+  let startedModel: { modelPath: string; indexPath: string } | null = null;
   let lastWarmBootIdentity: string | null = null;
   let warmBootInFlight: string | null = null;
   let warmBootCheckQueued = false;
@@ -598,6 +604,7 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
 
     setBusy(1);
     const token = ++startToken;
+    startedModel = { modelPath: trimmed(startConfig.modelPath), indexPath: trimmed(startConfig.indexPath) };
     startInFlight = true;
     sentWithStart = new Map(rules.map((rule) => [rule.name, rule.key(state)]));
     sentWithStart.set('pitch', String(pitchShift));
@@ -647,43 +654,58 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
     const indexPath = trimmed(indexPathInput);
     const before = store.getState();
     const state = before.status.state;
+    // The latest voice applied is the one that plays: whatever an earlier one still waits for is dropped.
+    const mine = ++voiceSequence;
+    voiceAfterStart = null;
     if (modelPath === trimmed(before.config.modelPath) && indexPath === trimmed(before.config.indexPath)) {
       if (!ACTIVE_STATES.has(state)) void requestWarmBoot({ modelPath, indexPath }, { force: false, logErrors: true });
+      else if (state === 'starting' && startedModel && (startedModel.modelPath !== modelPath || startedModel.indexPath !== indexPath)) {
+        voiceAfterStart = { modelPath, indexPath };
+      }
       return;
     }
     patchConfig({ modelPath, indexPath });
 
     if (state === 'running') {
-      setBusy(1);
-      try {
-        const request: { modelPath: string; indexPath?: string; f0Mode: string } = { modelPath, f0Mode: store.getState().f0ModeValue };
-        if (indexPath) request.indexPath = indexPath;
-        const answer: unknown = await bridge.setVoiceModel(request);
-        const result = isRecord(answer) ? answer : {};
-        const status = toStatus(result.status, clock.now());
-        if (status) setBase({ status });
-        if (result.ok === true) {
-          lastWarmBootIdentity = identityFor(store.getState().config);
-        } else if (result.requiresRestart === true) {
-          log('warning', text(result.error) || MESSAGES.swapNeedsRestart);
-          // The busy mark stays through the stop and the start, so that nothing else starts or
-          // stops the engine between them.
-          if (await stopEngine()) {
-            if (await startEngine({ modelPath, indexPath })) lastWarmBootIdentity = identityFor(store.getState().config);
-          }
-        } else {
-          log('error', text(result.error) || MESSAGES.swapFailed);
-        }
-      } catch (error) {
-        log('error', errorText(error, MESSAGES.swapFailed));
-      } finally {
-        setBusy(-1);
-      }
+      await swapRunningModel(modelPath, indexPath, mine);
       return;
     }
+    // The start under way carries the paths it was asked with; this voice follows once it runs.
+    if (state === 'starting') voiceAfterStart = { modelPath, indexPath };
     if (state === 'starting' || state === 'stopping') return;
     const identity = identityFor(store.getState().config);
     void requestWarmBoot({ modelPath, indexPath }, { force: identity !== lastWarmBootIdentity, logErrors: true });
+  }
+
+  /** Swap the running engine's model; `mine` is the voice's place in the order of applications. */
+  async function swapRunningModel(modelPath: string, indexPath: string, mine: number): Promise<void> {
+    setBusy(1);
+    try {
+      const request: { modelPath: string; indexPath?: string; f0Mode: string } = { modelPath, f0Mode: store.getState().f0ModeValue };
+      if (indexPath) request.indexPath = indexPath;
+      const answer: unknown = await bridge.setVoiceModel(request);
+      const result = isRecord(answer) ? answer : {};
+      const status = toStatus(result.status, clock.now());
+      if (status) setBase({ status });
+      // A later voice was applied meanwhile: its own swap decides, not this stale answer.
+      if (mine !== voiceSequence) return;
+      if (result.ok === true) {
+        lastWarmBootIdentity = identityFor(store.getState().config);
+      } else if (result.requiresRestart === true) {
+        log('warning', text(result.error) || MESSAGES.swapNeedsRestart);
+        // The busy mark stays through the stop and the start, so that nothing else starts or
+        // stops the engine between them.
+        if (await stopEngine()) {
+          if (await startEngine({ modelPath, indexPath })) lastWarmBootIdentity = identityFor(store.getState().config);
+        }
+      } else {
+        log('error', text(result.error) || MESSAGES.swapFailed);
+      }
+    } catch (error) {
+      log('error', errorText(error, MESSAGES.swapFailed));
+    } finally {
+      setBusy(-1);
+    }
   }
 
   // ---- reactions --------------------------------------------------------------------------------
@@ -729,6 +751,17 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
     if (turnedRunning && startInFlight) {
       startInFlight = false;
       sentWithStart = null;
+    }
+    if (stateChanged && voiceAfterStart) {
+      const state = next.status.state;
+      if (state === 'running') {
+        const voice = voiceAfterStart;
+        voiceAfterStart = null;
+        void swapRunningModel(voice.modelPath, voice.indexPath, voiceSequence);
+      } else if (state !== 'starting') {
+        // No run came of the start: the next one carries the stored paths.
+        voiceAfterStart = null;
+      }
     }
 
     if (stateChanged || readyChanged || warmBootTriggerKey(prev) !== warmBootTriggerKey(next)) scheduleWarmBootCheck();

@@ -251,7 +251,9 @@ export class VoiceChangerCoordinator {
     const running = this.flow.run(voiceId);
     this.setSelectedVoice(voiceId);
     const model = await running;
-    if (model && mine === this.selectionSequence && !this.disposed) await this.apply(model).catch(() => undefined);
+    // A voice chosen meanwhile, here or by a program, is the one that plays: this one is stale.
+    const stillSelected = mine === this.selectionSequence && this.store.getState().selectedVoiceId === voiceId;
+    if (model && stillSelected && !this.disposed) await this.apply(model).catch(() => undefined);
   }
 
   /** The bar's switch: flip the flag and keep the choice in the settings. */

@@ -16,7 +16,7 @@ export interface SecretServiceStorageOptions {
   appId?: string;
   /** Environment of the keyring command (it needs the session bus address); default process.env. */
   env?: NodeJS.ProcessEnv;
-  /** How long one keyring command may take before the keyring counts as absent; default 5000 ms. */
+  /** How long one keyring command may take before the keyring counts as unavailable; default 5000 ms. */
   timeoutMs?: number;
 }
 
@@ -59,10 +59,12 @@ export function createSecretServiceStorage(options: SecretServiceStorageOptions)
       output = run(['lookup', ...attributes]);
     } catch (error) {
       const failure = describeFailure(secretTool, error);
-      // A missing command or a hung keyring will not do better on a store; anything else (a plain
-      // non-zero exit) is how secret-tool reports "no such item".
-      if (failure.fatal) return { kind: 'failed', reason: failure.reason };
-      return { kind: 'absent', reason: failure.reason };
+      // secret-tool reports "no such item" as a bare exit code 1, with nothing on stderr. Anything
+      // else (a missing command, a hung or unreachable keyring, an error message) says nothing
+      // about whether a key exists: storing a fresh one then could replace the real one, and
+      // everything sealed with it would be lost for good.
+      if (failure.notFound) return { kind: 'absent', reason: failure.reason };
+      return { kind: 'failed', reason: failure.reason };
     }
     const text = output.trim();
     if (text === '') return { kind: 'absent', reason: 'no key stored yet' };
@@ -138,17 +140,21 @@ export function createSecretServiceStorage(options: SecretServiceStorageOptions)
   };
 }
 
-/** A short reason for a failed keyring command; `fatal` when retrying with another call is pointless. */
-function describeFailure(command: string, error: unknown): { reason: string; fatal: boolean } {
+/**
+ * A short reason for a failed keyring command; `notFound` when it is secret-tool's plain answer
+ * that there is no such item (exit code 1 and nothing on stderr).
+ */
+function describeFailure(command: string, error: unknown): { reason: string; notFound: boolean } {
   const e = error as NodeJS.ErrnoException & { status?: number | null; signal?: string | null; stderr?: string };
-  if (e.code === 'ENOENT') return { reason: `${command} was not found`, fatal: true };
+  if (e.code === 'ENOENT') return { reason: `${command} was not found`, notFound: false };
   if (e.code === 'ETIMEDOUT' || (e.signal && e.status === null)) {
-    return { reason: `${command} did not answer in time`, fatal: true };
+    return { reason: `${command} did not answer in time`, notFound: false };
   }
   if (typeof e.status === 'number') {
     // Only the first line: secret-tool's own complaints, never anything we fed it.
-    const firstLine = typeof e.stderr === 'string' ? e.stderr.trim().split('\n')[0]?.trim() : '';
-    return { reason: `${command} exited with code ${e.status}${firstLine ? `: ${firstLine}` : ''}`, fatal: false };
+    const stderr = typeof e.stderr === 'string' ? e.stderr.trim() : '';
+    const firstLine = stderr.split('\n')[0]?.trim() ?? '';
+    return { reason: `${command} exited with code ${e.status}${firstLine ? `: ${firstLine}` : ''}`, notFound: e.status === 1 && stderr === '' };
   }
-  return { reason: `${command} could not be run${e.code ? ` (${e.code})` : ''}`, fatal: true };
+  return { reason: `${command} could not be run${e.code ? ` (${e.code})` : ''}`, notFound: false };
 }

@@ -549,13 +549,53 @@ describe('applying a voice while running', () => {
     expect(logsAt('error')).toEqual(['RVC model file does not exist: /m/b.pth']);
   });
 
-  it('while starting or stopping only stores the paths', async () => {
+  it('while stopping only stores the paths', async () => {
     const { controller, fake, config } = await setup();
-    fake.setEngineState('starting');
+    fake.setEngineState('stopping');
     fake.clearCalls();
     await controller.applyResolvedVoiceModel('/m/later.pth', '');
     await flush();
     expect(config().modelPath).toBe('/m/later.pth');
     expect(fake.callNames(['setVoiceModel', 'warmBoot', 'startVoiceChanger', 'stopVoiceChanger'])).toEqual([]);
+  });
+
+  it('while starting stores the paths and swaps them in once the engine runs', async () => {
+    const { controller, fake, config, clock } = await setup();
+    fake.setEngineState('starting');
+    fake.clearCalls();
+    await controller.applyResolvedVoiceModel('/m/later.pth', '/m/later.index');
+    await flush();
+    expect(config().modelPath).toBe('/m/later.pth');
+    expect(fake.callNames(['setVoiceModel', 'warmBoot', 'startVoiceChanger', 'stopVoiceChanger'])).toEqual([]);
+    fake.setEngineState('running');
+    await clock.advance(LIVE_UPDATE_DEBOUNCE_MS);
+    await flush();
+    expect(fake.callsOf('setVoiceModel')).toEqual([{ modelPath: '/m/later.pth', indexPath: '/m/later.index', f0Mode: 'auto' }]);
+  });
+
+  it('a voice applied while starting is dropped when the start fails; the next start carries it', async () => {
+    const { controller, fake, clock } = await setup();
+    fake.setEngineState('starting');
+    await controller.applyResolvedVoiceModel('/m/later.pth', '');
+    fake.setEngineState('error');
+    fake.setEngineState('running');
+    await clock.advance(LIVE_UPDATE_DEBOUNCE_MS);
+    await flush();
+    expect(fake.countOf('setVoiceModel')).toBe(0);
+  });
+
+  it('an answer to an earlier swap that comes after a later voice was applied changes nothing', async () => {
+    const { controller, fake, config, runningByOthers } = await setup();
+    await runningByOthers();
+    const first = fake.hold('setVoiceModel');
+    const applyingFirst = controller.applyResolvedVoiceModel('/m/a.pth', '');
+    await first.called;
+    await controller.applyResolvedVoiceModel('/m/b.pth', '');
+    first.resolve({ ok: false, status: fake.engineStatus, modelPath: '/m/a.pth', requiresRestart: true });
+    await applyingFirst;
+    await flush();
+    // The stale answer does not restart the engine on the earlier voice.
+    expect(fake.callNames(['setVoiceModel', 'stopVoiceChanger', 'startVoiceChanger'])).toEqual(['setVoiceModel', 'setVoiceModel']);
+    expect(config().modelPath).toBe('/m/b.pth');
   });
 });

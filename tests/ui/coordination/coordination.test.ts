@@ -147,6 +147,24 @@ describe('selecting from the library screen', () => {
   });
 });
 
+describe('selections from the library and from a program, in order', () => {
+  it('a library choice whose download ends after a program chose another voice is not applied', async () => {
+    const h = setup({ store: { [SELECTED_KEY]: 'deep_baritone' } });
+    h.putOnDisk('clear_alto');
+    h.fake.answerOnce('checkVoiceModel', { exists: false, checksumMatch: false });
+    const download = h.fake.hold('downloadVoiceModel');
+    const choosing = h.coordinator.selectVoice('warm_tenor');
+    await download.called;
+    h.fake.emit('voiceSelectedFromApi', { voiceId: 'clear_alto' });
+    await settle();
+    download.resolve({ ok: true, modelPath: '/models/warm_tenor/model.pth' });
+    await choosing;
+    await settle();
+    expect(h.coordinator.state.selectedVoiceId).toBe('clear_alto');
+    expect(h.controller.callsOf('applyResolvedVoiceModel').map((call) => call.modelPath)).not.toContain('/models/warm_tenor/model.pth');
+  });
+});
+
 describe('toggle', () => {
   it.each<{ state: EngineState; trigger: 'ui' | 'tray' }>([
     { state: 'running', trigger: 'ui' },

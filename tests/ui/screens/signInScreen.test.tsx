@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore } from 'zustand/vanilla';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DesktopAuthManager } from '../../../host/desktopAuth';
+import { DesktopAuthManager } from '../../../host/account/desktopAuth';
 import { MemoryLogger } from '../../../host/log';
 import { Analytics } from '../../../ui/services/analytics';
 import type { AppState } from '../../../ui/services/appState';

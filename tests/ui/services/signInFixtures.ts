@@ -11,7 +11,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { RunningAuthEmulator } from '../../../devservices/authEmulator';
 import { startAuthEmulator } from '../../../devservices/authEmulator';
 import { mintCustomToken } from '../../../devservices/signInBroker';
-import { DesktopAuthManager } from '../../../host/desktopAuth';
+import { DesktopAuthManager } from '../../../host/account/desktopAuth';
 import { MemoryLogger } from '../../../host/log';
 import { Analytics } from '../../../ui/services/analytics';
 import { createAppStateStore, type AppState } from '../../../ui/services/appState';

@@ -1,0 +1,3 @@
+/** The local REST API. */
+export { ApiServer } from './apiServer.js';
+export type { ApiDependencies } from './dependencies.js';

@@ -1,0 +1,2 @@
+/** The host's key-value store and the application settings. */
+export { Store } from './store.js';
