@@ -34,7 +34,7 @@ function maxDiff(a: string, b: string): Promise<{ diff: number; peak: number }> 
   const script = 'import json,sys,numpy as n; a=n.load(sys.argv[1]); b=n.load(sys.argv[2]); print(json.dumps({"diff": float(n.abs(a-b).max()), "peak": float(n.abs(a).max())}))';
   return new Promise((resolve, reject) => {
     execFile(TORCH_PYTHON, ['-c', script, a, b], { encoding: 'utf8' }, (error, stdout) => {
-      if (error) reject(error);
+      if (error) reject(new Error(error.message));
       else resolve(JSON.parse(stdout.trim()) as { diff: number; peak: number });
     });
   });

@@ -20,6 +20,7 @@ import {
   VARIANTS,
   variantName,
   type OfflineResult,
+  type Variant,
 } from './harness.js';
 
 let dir = '';
@@ -41,7 +42,7 @@ afterAll(() => removeTempDirs());
 
 describe('every checkpoint variant', () => {
   it('loads and converts: output as long as the input, at the session rate, finite and not silent', async () => {
-    const voices = [];
+    const voices: { variant: Variant; model: string }[] = [];
     for (const variant of VARIANTS) voices.push({ variant, model: await makeVoice(dir, variant) });
     const jobs = voices.map(({ variant, model }, i) => ({
       model,
