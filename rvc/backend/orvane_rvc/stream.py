@@ -104,6 +104,10 @@ class NeuralConverter:
         self.history16 = torch.zeros(g.total_frames * 160)
         self.input_tail = torch.zeros(g.context_samples)
         self.f0_cache = np.zeros(g.total_frames)
+        # Frames never measured since the start (the window's past before the first block)
+        # take pitch embedding 0, apart from the 1 of a measured unvoiced frame.
+        self.f0_known = np.zeros(g.total_frames, dtype=bool)
+        self.f0_voiced = np.zeros(g.total_frames, dtype=bool)
         self.tail = None
         self.pending = np.zeros(0)
         self.ready = np.zeros(0)
@@ -165,6 +169,42 @@ class NeuralConverter:
         self.history16 = torch.cat([self.history16[new16:], part])
         audio16 = self.history16
 
+        out, input_f0, (t0, t1, t2, t3) = self.render(audio16, voice, timings)
+        hop = voice.sample_rate // 100
+        mix = params.rms_mix_rate
+        if mix < 1.0:
+            source = audio16[-g.return_frames * 160 :]
+            rin = frame_rms(source, 160)
+            rout = frame_rms(out, hop).clamp(min=1e-6)
+            gain = rin.pow(1 - mix) * rout.pow(mix - 1)
+            gain = F.interpolate(gain[None, None], size=out.shape[0], mode="linear")[0, 0]
+            out = out * gain
+        to_session = self._resampler(voice.sample_rate, g.rate)
+        if to_session is not None:
+            out = to_session(out)
+        want = g.block_samples + g.crossfade_samples + g.search_samples
+        if out.shape[0] < want:
+            out = F.pad(out, (0, want - out.shape[0]))
+        out = out[:want]
+        result = self._join(out)
+        t4 = time.perf_counter()
+        timings["fea"] = timings.get("fea", 0.0) + (t1 - t0) * 1000.0
+        timings["index"] = timings.get("index", 0.0) + (t2 - t1) * 1000.0
+        timings["f0"] = timings.get("f0", 0.0) + (t3 - t2) * 1000.0
+        timings["model"] = timings.get("model", 0.0) + (t4 - t3) * 1000.0
+        self.last_load = (t4 - started) / (g.block_samples / g.rate)
+        if self.params.f0_mode == "auto":
+            if self.last_load > AUTO_FAST_LOAD:
+                self.fast_pitch = True
+            elif self.last_load < AUTO_SLOW_LOAD:
+                self.fast_pitch = False
+        return result, input_f0
+
+    def render(self, audio16, voice, timings):
+        """The synthesised returned frames (block + crossfade + search) at the voice's rate,
+        for the 16 kHz window `audio16`; before loudness mixing, resampling and joining."""
+        g = self.geometry
+        params = self.params
         t0 = time.perf_counter()
         feats = self.encoder.features(audio16, voice.version)
         feats = torch.cat([feats, feats[:, -1:]], dim=1)
@@ -199,24 +239,40 @@ class NeuralConverter:
                 from scipy.signal import medfilt
 
                 found = medfilt(found, 2 * radius + 1)
+            # Unvoiced frames between voiced ones take the interpolated pitch, so the pitch
+            # embedding and the excitation do not jump to "no pitch" inside a word; `protect`
+            # and the reported input pitch still see which frames were voiced.
+            voiced_now = found > 0
+            if voiced_now.any() and not voiced_now.all():
+                frames = np.arange(found.shape[0])
+                found = found.copy()
+                found[~voiced_now] = np.interp(frames[~voiced_now], frames[voiced_now], found[voiced_now])
             fresh = found[3:-1]
+            fresh_voiced = voiced_now[3:-1]
             shift = g.block_frames
             cache = self.f0_cache
             cache[:-shift] = cache[shift:].copy()
+            known, voiced_mask = self.f0_known, self.f0_voiced
+            known[:-shift] = known[shift:].copy()
+            voiced_mask[:-shift] = voiced_mask[shift:].copy()
             count = min(fresh.shape[0], cache.shape[0])
             if count:
                 cache[cache.shape[0] - count :] = fresh[fresh.shape[0] - count :]
+                known[known.shape[0] - count :] = True
+                voiced_mask[voiced_mask.shape[0] - count :] = fresh_voiced[fresh_voiced.shape[0] - count :]
             newest = cache[-g.block_frames :]
-            voiced = newest[newest > 0]
+            voiced = newest[voiced_mask[-g.block_frames :]]
             input_f0 = float(np.median(voiced)) if voiced.size >= max(1, g.block_frames // 4) else 0.0
-            hz = torch.from_numpy(cache.astype(np.float32)) * (2.0 ** ((params.pitch_shift - formant) / 12.0))
-            coarse = coarse_pitch(hz)[None]
+            # Shifted in double precision, then rounded once: the sine's phase sums these values
+            # over thousands of samples.
+            hz = torch.from_numpy((cache * 2.0 ** ((params.pitch_shift - formant) / 12.0)).astype(np.float32))
+            coarse = torch.where(torch.from_numpy(self.f0_known), coarse_pitch(hz), torch.zeros((), dtype=torch.long))[None]
             f0 = hz[None] * (stretched / g.return_frames)
             if params.protect < 0.5:
                 plain = F.interpolate(original.transpose(1, 2), scale_factor=2.0).transpose(1, 2)[:, : g.total_frames]
                 if plain.shape[1] < g.total_frames:
                     plain = F.pad(plain.transpose(1, 2), (0, g.total_frames - plain.shape[1]), mode="replicate").transpose(1, 2)
-                keep = torch.where(hz > 0, torch.ones_like(hz), torch.full_like(hz, params.protect))[None, :, None]
+                keep = torch.where(torch.from_numpy(voiced_mask), torch.ones_like(hz), torch.full_like(hz, params.protect))[None, :, None]
                 feats = feats * keep + plain * (1 - keep)
         t3 = time.perf_counter()
         out = voice.synth.infer(feats, coarse, f0, 0, g.extra_frames, g.return_frames,
@@ -231,34 +287,7 @@ class NeuralConverter:
         if out.shape[0] < g.return_frames * hop:
             out = F.pad(out, (0, g.return_frames * hop - out.shape[0]))
 
-        mix = params.rms_mix_rate
-        if mix < 1.0:
-            source = audio16[-g.return_frames * 160 :]
-            rin = frame_rms(source, 160)
-            rout = frame_rms(out, hop).clamp(min=1e-6)
-            gain = rin.pow(1 - mix) * rout.pow(mix - 1)
-            gain = F.interpolate(gain[None, None], size=out.shape[0], mode="linear")[0, 0]
-            out = out * gain
-        to_session = self._resampler(voice.sample_rate, g.rate)
-        if to_session is not None:
-            out = to_session(out)
-        want = g.block_samples + g.crossfade_samples + g.search_samples
-        if out.shape[0] < want:
-            out = F.pad(out, (0, want - out.shape[0]))
-        out = out[:want]
-        result = self._join(out)
-        t4 = time.perf_counter()
-        timings["fea"] = timings.get("fea", 0.0) + (t1 - t0) * 1000.0
-        timings["index"] = timings.get("index", 0.0) + (t2 - t1) * 1000.0
-        timings["f0"] = timings.get("f0", 0.0) + (t3 - t2) * 1000.0
-        timings["model"] = timings.get("model", 0.0) + (t4 - t3) * 1000.0
-        self.last_load = (t4 - started) / (g.block_samples / g.rate)
-        if self.params.f0_mode == "auto":
-            if self.last_load > AUTO_FAST_LOAD:
-                self.fast_pitch = True
-            elif self.last_load < AUTO_SLOW_LOAD:
-                self.fast_pitch = False
-        return result, input_f0
+        return out, input_f0, (t0, t1, t2, t3)
 
     def _join(self, out):
         """Aligns this block's start with the previous block's tail (best normalised
