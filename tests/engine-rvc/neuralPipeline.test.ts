@@ -71,7 +71,8 @@ describe('every checkpoint variant', () => {
 });
 
 describe('the audible test voice (a vocoder that passes its pitch through)', () => {
-  const base = () => ({ model: audible, input, noise: false, f0_mode: 'performance', rms_mix_rate: 1, chunk_seconds: 0.2, extra_seconds: 0.6 });
+  // protect 0.5 (off) unless a job turns it on.
+  const base = () => ({ model: audible, input, noise: false, f0_mode: 'performance', rms_mix_rate: 1, protect: 0.5, chunk_seconds: 0.2, extra_seconds: 0.6 });
   let results: OfflineResult[] = [];
   let outputs: string[] = [];
 
@@ -80,16 +81,20 @@ describe('the audible test voice (a vocoder that passes its pitch through)', () 
       path.join(dir, `audible-${name}.wav`),
     );
     const [plain, octave, fifthDown, livePitch, indexed, formant, loudness, protect, again] = outputs as [string, ...string[]];
+    // The audible voice's vocoder all but ignores the content features; index and protect,
+    // which act on them, are heard through a fully random voice (compared with itself).
+    const random = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: true });
     results = await convertOffline(dir, assets, [
       { ...base(), output: plain },
       { ...base(), output: octave, pitch_shift: 12 },
       { ...base(), output: fifthDown, pitch_shift: -7 },
       { ...base(), output: livePitch, changes: [{ block: 6, field: 'pitch_shift', value: 12 }] },
-      { ...base(), output: indexed, index: index768, index_rate: 0, changes: [{ block: 6, field: 'index_rate', value: 1 }] },
+      { ...base(), model: random, output: indexed, index: index768, index_rate: 0, changes: [{ block: 6, field: 'index_rate', value: 1 }] },
       { ...base(), output: formant, changes: [{ block: 6, field: 'formant_shift', value: 2 }] },
       { ...base(), output: loudness, changes: [{ block: 6, field: 'rms_mix_rate', value: 0 }] },
-      { ...base(), output: protect, protect: 0.5, changes: [{ block: 6, field: 'protect', value: 0 }] },
+      { ...base(), model: random, output: protect, changes: [{ block: 6, field: 'protect', value: 0 }] },
       { ...base(), output: again },
+      { ...base(), model: random, output: path.join(dir, 'random-plain.wav') },
     ]);
     for (const result of results) expect(result.error).toBeUndefined();
   }, 600_000);
@@ -134,7 +139,7 @@ describe('the audible test voice (a vocoder that passes its pitch through)', () 
     { name: 'protect', output: 7 },
   ])('a live $name change alters the output only from its block on', async ({ output }) => {
     const block = results[0]!.blockSamples;
-    const plain = await readSamples(outputs[0]!);
+    const plain = await readSamples(output === 4 || output === 7 ? path.join(dir, 'random-plain.wav') : outputs[0]!);
     const changed = await readSamples(outputs[output]!);
     expect(changed.length).toBe(plain.length);
     // Block 6 is converted after the change; what came before it is untouched.

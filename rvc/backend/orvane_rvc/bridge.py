@@ -9,6 +9,8 @@ WARM_UP_BLOCKS = 3
 
 
 class NeuralPipeline:
+    """The neural converter behind a per-chunk `run(block) -> (audio, input f0, timings)`."""
+
     def __init__(self, converter):
         self.converter = converter
 
@@ -16,6 +18,55 @@ class NeuralPipeline:
         timings = {"fea": 0.0, "index": 0.0, "f0": 0.0, "model": 0.0}
         out, f0 = self.converter.process(block, timings)
         return out, f0, timings
+
+
+class ChunkReport:
+    __slots__ = ("index", "f0", "timings", "samples")
+
+    def __init__(self, index, f0, timings, samples):
+        self.index = index
+        self.f0 = f0
+        self.timings = timings
+        self.samples = samples
+
+
+class NeuralSessionPipeline:
+    """The neural converter as the audio session's pipeline: blocks of one chunk (the unit the
+    networks convert), `run(block) -> (audio, reports)` with a report per completed chunk."""
+
+    def __init__(self, converter):
+        self.converter = converter
+        self.chunk_index = 0
+
+    @property
+    def block_samples(self):
+        return self.converter.geometry.block_samples
+
+    @property
+    def chunk_samples(self):
+        return self.converter.geometry.block_samples
+
+    @property
+    def chunk_filled(self):
+        return int(self.converter.pending.shape[0])
+
+    @property
+    def latency_samples(self):
+        return self.converter.delay_samples
+
+    def reset(self):
+        # Chunk numbers run on across sessions.
+        self.converter.reset()
+
+    def run(self, block):
+        before = self.converter.blocks_done
+        timings = {"fea": 0.0, "index": 0.0, "f0": 0.0, "model": 0.0}
+        out, f0 = self.converter.process(block, timings)
+        reports = []
+        if self.converter.blocks_done > before:
+            reports.append(ChunkReport(self.chunk_index, f0, timings, self.block_samples))
+            self.chunk_index += 1
+        return out, reports
 
 
 def thread_count():
@@ -52,6 +103,10 @@ def neural_bridge_class(base, emit, log, diag):
     from .pitch import PitchModelError, Rmvpe, Yin
     from .stream import NeuralConverter
     from .voice import NeuralVoice, NeuralVoiceError, is_neural_model
+
+    # The audio session takes a pipeline object (newer sessions) or a factory of per-chunk
+    # pipelines (older ones); both are served.
+    session_takes_pipeline = hasattr(base, "reset_pipeline")
 
     class NeuralBridge(base):
         backend = "neural"
@@ -105,6 +160,7 @@ def neural_bridge_class(base, emit, log, diag):
             self.converter = NeuralConverter(self.rate, options["chunk-seconds"], options["extra-context-seconds"], self.params,
                                              self.encoder, self.pitch_models, noise=self.noise)
             self.tracker = None
+            self.make_pipeline()
             self.warm_up()
             self.describe_geometry()
             return True
@@ -117,7 +173,15 @@ def neural_bridge_class(base, emit, log, diag):
                 self.converter.process(signal_[start : start + g.block_samples])
             self.converter.reset()
 
+        def make_pipeline(self):
+            self.pipeline = NeuralSessionPipeline(self.converter)
+
+        def reset_pipeline(self):
+            self.converter.reset()
+
         def open_audio(self):
+            if session_takes_pipeline:
+                return super().open_audio()
             self.close_audio()
             self.converter.reset()
             d = self.devices

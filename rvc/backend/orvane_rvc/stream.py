@@ -90,6 +90,7 @@ class NeuralConverter:
         self.fade_out = 1 - self.fade_in
         self.last_load = 0.0
         self.fast_pitch = False
+        self.blocks_done = 0
         self.reset()
 
     @property
@@ -141,6 +142,7 @@ class NeuralConverter:
         while self.pending.shape[0] >= g.block_samples:
             piece, self.pending = self.pending[: g.block_samples], self.pending[g.block_samples :]
             out, f0 = self.convert_block(torch.from_numpy(np.ascontiguousarray(piece)), timings)
+            self.blocks_done += 1
             self.ready = np.concatenate([self.ready, out.numpy()])
             if f0 > 0:
                 pitches.append(f0)
