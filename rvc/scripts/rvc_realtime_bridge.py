@@ -35,6 +35,7 @@ import os
 import signal
 import sys
 import threading
+import zipfile
 
 SCRIPT_NAME = os.path.basename(sys.argv[0]) or "rvc_realtime_bridge.py"
 
@@ -82,11 +83,16 @@ ZIP_MAGIC = b"PK\x03\x04"
 
 
 def is_neural_model(path):
-    """RVC voice models are PyTorch zip checkpoints; the DSP engine's voices are JSON."""
+    """RVC voice models are PyTorch zip checkpoints (a zip archive holding a data.pkl); the DSP
+    engine's voices are JSON. A file that merely starts like a zip is neither, and the DSP
+    engine's reader names what is wrong with it."""
     try:
         with open(path, "rb") as handle:
-            return handle.read(4) == ZIP_MAGIC
-    except (OSError, TypeError):
+            if handle.read(4) != ZIP_MAGIC:
+                return False
+        with zipfile.ZipFile(path) as archive:
+            return any(name == "data.pkl" or name.endswith("/data.pkl") for name in archive.namelist())
+    except (OSError, TypeError, ValueError, zipfile.BadZipFile):
         return False
 
 
@@ -410,7 +416,7 @@ class Bridge:
             return {"ok": False, "message": "set_model needs a model_path."}
         if is_neural_model(model_path):
             return {"ok": False, "requires_restart": True,
-                    "message": f"{os.path.basename(model_path)} is an RVC voice model; the engine restarts to load it."}
+                    "message": f"{model_path} is not an Orvane DSP model but an RVC voice model; the engine restarts to load it."}
         try:
             voice, index = self.load_voice(model_path, text_or_none(command.get("index_path")))
         except self.dsp.voice.VoiceFileError as exc:

@@ -145,15 +145,16 @@ def neural_bridge_class(base, emit, log, diag):
         def boot(self):
             options = self.options
             torch.set_num_threads(int(os.environ.get("OMP_NUM_THREADS") or thread_layout()[0]))
-            problem = self.load_shared()
-            if problem is not None:
-                emit({"type": "error", "message": problem})
-                return False
+            # The voice first: a broken voice file is named before anything else is loaded.
             emit({"type": "status", "state": "starting", "message": f"Loading voice model {os.path.basename(options['model-path'])}..."})
             try:
                 voice, _ = self.load_voice(options["model-path"], options.get("index-path"))
             except NeuralVoiceError as exc:
                 emit({"type": "error", "message": str(exc)})
+                return False
+            problem = self.load_shared()
+            if problem is not None:
+                emit({"type": "error", "message": problem})
                 return False
             self.params = self.dsp.engine.Params(options, voice, None)
             emit({"type": "status", "state": "starting", "message": "Warming up the neural voice engine..."})

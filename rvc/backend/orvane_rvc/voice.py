@@ -1,6 +1,7 @@
 """Loading an RVC voice model (and its feature index) for the neural engine."""
 
 import os
+import zipfile
 
 from .checkpoint import CheckpointError, load_checkpoint
 from .retrieval import FeatureIndex, IndexError_
@@ -10,12 +11,15 @@ ZIP_MAGIC = b"PK\x03\x04"
 
 
 def is_neural_model(path):
-    """True when the file is a PyTorch zip checkpoint (an RVC voice model), as opposed to the
-    DSP engine's JSON voice files."""
+    """True when the file is a PyTorch zip checkpoint (an RVC voice model: a zip archive holding
+    a data.pkl), as opposed to the DSP engine's JSON voice files."""
     try:
         with open(path, "rb") as handle:
-            return handle.read(4) == ZIP_MAGIC
-    except OSError:
+            if handle.read(4) != ZIP_MAGIC:
+                return False
+        with zipfile.ZipFile(path) as archive:
+            return any(name == "data.pkl" or name.endswith("/data.pkl") for name in archive.namelist())
+    except (OSError, TypeError, ValueError, zipfile.BadZipFile):
         return False
 
 
