@@ -58,7 +58,7 @@ async function parkedRss(config: Record<string, unknown>, env: NodeJS.ProcessEnv
 const dir = tempDir();
 const [assets, index] = await Promise.all([makeAssets(dir), makeIndex(dir, 768)]);
 const model = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: true });
-const common = ['--model', model, '--index', index, '--assets', assets, '--threads', '8', '--chunks', CHUNKS.join(',')];
+const common = ['--model', model, '--index', index, '--assets', assets, '--threads', '8', '--chunks', CHUNKS.join(','), '--blocks', '6'];
 const eagerOut = path.join(dir, 'eager.npy');
 const tunedOut = path.join(dir, 'tuned.npy');
 const eager = await benchmark([...common, '--layout', 'eager', '--output', eagerOut]);

@@ -571,4 +571,10 @@ if __name__ == "__main__":
     except Interrupted:
         code = 0
     sys.stdout.flush()
+    if "torch" in sys.modules:
+        # A conversion thread may still be inside a tensor operation (it is a daemon thread,
+        # joined with a time limit); finalising the interpreter under it can crash, which
+        # would turn a clean stop into a signal. Everything the session wrote is closed.
+        sys.stderr.flush()
+        os._exit(code)
     sys.exit(code)
