@@ -92,9 +92,11 @@ describe('the audible test voice (a vocoder that passes its pitch through)', () 
       { ...base(), model: random, output: indexed, index: index768, index_rate: 0, changes: [{ block: 6, field: 'index_rate', value: 1 }] },
       { ...base(), output: formant, changes: [{ block: 6, field: 'formant_shift', value: 2 }] },
       { ...base(), output: loudness, changes: [{ block: 6, field: 'rms_mix_rate', value: 0 }] },
-      { ...base(), model: random, output: protect, changes: [{ block: 6, field: 'protect', value: 0 }] },
+      // protect pulls unvoiced frames back from the retrieved features, so it acts with an index.
+      { ...base(), model: random, output: protect, index: index768, index_rate: 1, changes: [{ block: 6, field: 'protect', value: 0 }] },
       { ...base(), output: again },
       { ...base(), model: random, output: path.join(dir, 'random-plain.wav') },
+      { ...base(), model: random, output: path.join(dir, 'random-indexed.wav'), index: index768, index_rate: 1 },
     ]);
     for (const result of results) expect(result.error).toBeUndefined();
   }, 600_000);
@@ -139,7 +141,8 @@ describe('the audible test voice (a vocoder that passes its pitch through)', () 
     { name: 'protect', output: 7 },
   ])('a live $name change alters the output only from its block on', async ({ output }) => {
     const block = results[0]!.blockSamples;
-    const plain = await readSamples(output === 4 || output === 7 ? path.join(dir, 'random-plain.wav') : outputs[0]!);
+    const reference = { 4: 'random-plain.wav', 7: 'random-indexed.wav' }[output as 4 | 7];
+    const plain = await readSamples(reference ? path.join(dir, reference) : outputs[0]!);
     const changed = await readSamples(outputs[output]!);
     expect(changed.length).toBe(plain.length);
     // Block 6 is converted after the change; what came before it is untouched.
