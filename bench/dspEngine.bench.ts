@@ -1,49 +1,113 @@
 /**
- * DSP engine: real-time factor of the chunk pipeline (conversion time of a 0.2 s chunk at 48 kHz
- * over the chunk's duration, median over a 20 s voice with a pitch and formant shift and a
- * target-pitch voice) and the warm-start gain: boot to `idle` with --start-suspended against
- * resume_session to `ready` on the parked engine. Medians of several runs.
+ * DSP engine, each figure measured in this run on the same input:
+ * - real-time factor (CPU seconds per second of audio) of the engine's offline conversion against
+ *   Debian's `rubberband -F` and `sox ... pitch`, on 30 s of espeak-ng speech, at +7 and -5 st;
+ * - voiced frames more than 100 cents off, by aubio's `aubiopitch` (not the engine's tracker),
+ *   against rubberband's on the same input;
+ * - the share of a click's energy kept within +-2 ms;
+ * - a 60 s live run through the bridge with `file:` devices at the app's default settings: the
+ *   end-to-end delay from the cross-correlation of output and input (speech with an impulse every
+ *   0.5 s), the delay the chunk events report, underruns, and the bridge's CPU time against the
+ *   CPU time of converting the same file offline;
+ * - the warm-start gain: boot to `idle` with --start-suspended against resume_session to `ready`.
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { BridgeRun, EXAMPLES_DIR, PROBE, killRunningBridges, removeTempDirs, tempDir } from '../tests/engine-dsp/harness.js';
+import { BridgeRun, delay, killRunningBridges, removeTempDirs, repoRoot, tempDir } from '../tests/engine-dsp/harness.js';
 
 const RUNS = 5;
+const QUALITY = path.join(repoRoot, 'bench', 'dsp_quality.py');
+const LIVE_SECONDS = 60;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-function realTimeFactor(): number {
-  const script = `
-import sys, json
-sys.dont_write_bytecode = True
-import numpy as np
-sys.path.insert(0, sys.argv[1])
-sys.path.insert(0, sys.argv[2])
-from dsp_probe import harmonic_voice
-from orvane_dsp.offline import convert_signal
-from orvane_dsp.voice import load_voice, load_index
-rate = 48000
-signal = harmonic_voice(170.0, 20.0, rate, vibrato=0.02)
-voice = load_voice(sys.argv[3])
-index = load_index(sys.argv[4])
-times = []
-convert_signal(signal[: rate * 2], rate, voice, index, 2.0, 0.5, 0.6, chunk_seconds=0.2)
-convert_signal(signal, rate, voice, index, 2.0, 0.5, 0.6, chunk_seconds=0.2, rms_mix_rate=0.3, chunk_times=times)
-print(json.dumps({"median": float(np.median(times)), "p95": float(np.percentile(times, 95))}))
-`;
-  const model = path.join(EXAMPLES_DIR, 'airy-soprano.pth');
-  const out = execFileSync('python3', ['-c', script, path.resolve('rvc/backend'), path.dirname(PROBE), model, model.replace(/\.pth$/, '.index')], {
+function quality<T>(args: string[]): T {
+  const out = execFileSync('python3', [QUALITY, ...args], {
     encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
     env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' },
   });
   const lines = out.trim().split('\n');
-  const { median: chunkSeconds } = JSON.parse(lines[lines.length - 1] ?? '{}') as { median: number };
-  return chunkSeconds / 0.2;
+  return JSON.parse(lines[lines.length - 1] ?? '{}') as T;
 }
 
+const fixed = (value: number, digits = 3) => value.toFixed(digits);
+
+// --- offline: speed and pitch against rubberband and sox ------------------------------------
+interface EngineFigures {
+  rtf: number;
+  errors: number;
+}
+const work = tempDir();
+const compare = quality<{ voicedFrames: number; shifts: Record<string, Record<'orvane' | 'rubberband' | 'sox', EngineFigures>> }>([
+  'compare',
+  '--work',
+  work,
+]);
+for (const [shift, row] of Object.entries(compare.shifts)) {
+  const st = Number(shift) > 0 ? `+${Number(shift)}` : `${Number(shift)}`;
+  const { orvane, rubberband, sox } = row;
+  console.log(
+    `dsp-rtf-vs-rubberband (${st} st): orvane ${fixed(orvane.rtf, 4)} rubberband ${fixed(rubberband.rtf, 4)} ratio ${fixed(orvane.rtf / rubberband.rtf)}`,
+  );
+  console.log(`dsp-rtf-vs-sox (${st} st): orvane ${fixed(orvane.rtf, 4)} sox ${fixed(sox.rtf, 4)} ratio ${fixed(orvane.rtf / sox.rtf)}`);
+  console.log(
+    `dsp-pitch-errors-vs-rubberband (${st} st, >100 cents, ${compare.voicedFrames} voiced frames): orvane ${fixed(100 * orvane.errors, 2)}% ` +
+      `rubberband ${fixed(100 * rubberband.errors, 2)}% sox ${fixed(100 * sox.errors, 2)}% ratio ${fixed(orvane.errors / Math.max(rubberband.errors, 1e-6))} (target <= 1.5)`,
+  );
+}
+
+// --- clicks ----------------------------------------------------------------------------------
+const clicks = quality<Record<string, number>>(['clicks', '--work', work]);
+for (const shift of ['7.0', '-5.0']) {
+  const kept = clicks[`orvane${shift}`] ?? 0;
+  console.log(`dsp-click-energy (${shift.startsWith('-') ? '' : '+'}${Number(shift)} st, within 2 ms): kept ${fixed(kept)} of the input's ratio ${fixed(kept)} (target >= 0.85)`);
+}
+
+// --- live: end-to-end delay, underruns, CPU ----------------------------------------------------
+function cpuSeconds(pid: number): number {
+  // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+const liveInput = path.join(work, 'live-in.wav');
+const liveOutput = path.join(work, 'live-out.wav');
+quality(['latency-input', '--out', liveInput, '--seconds', String(LIVE_SECONDS)]);
+const live = BridgeRun.session({ inputDevice: `file:${liveInput}`, outputDevice: `file:${liveOutput}` });
+await live.waitForType('ready', 30_000);
+const pid = live.child.pid ?? 0;
+const cpuAtReady = cpuSeconds(pid);
+const chunksNeeded = Math.ceil(LIVE_SECONDS / 0.2);
+await live.waitForChunks(chunksNeeded, 0, (LIVE_SECONDS + 30) * 1000);
+const cpuLive = cpuSeconds(pid) - cpuAtReady;
+live.kill('SIGTERM');
+await live.exited;
+await delay(100);
+const underruns = live.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0);
+const gaps = live.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputGapMs ?? 0), 0);
+const reported = median(live.ofType('chunk').map((event) => Number(event.delayMs)));
+const measured = quality<{ delayMs: number; peak: number }>(['delay', '--in', liveInput, '--out', liveOutput]);
+console.log(
+  `dsp-end-to-end-delay (live, file devices, app defaults): ${fixed(measured.delayMs, 1)} ms measured by cross-correlation ` +
+    `(peak ${fixed(measured.peak, 2)}), ${fixed(reported, 1)} ms reported, against 130 ms ratio ${fixed(measured.delayMs / 130)} (target <= 1)`,
+);
+console.log(`dsp-underruns (${LIVE_SECONDS} s live): ${underruns} underruns, ${fixed(gaps, 1)} ms of gaps ratio ${underruns} (target 0)`);
+const offline = quality<{ cpu: number; seconds: number }>(['offline-cpu', '--in', liveInput, '--model', path.join(repoRoot, 'rvc', 'models', 'neutral.pth')]);
+// The live figure covers a few chunks more than the file (the run is counted in chunks after ready).
+const liveSeconds = chunksNeeded * 0.2;
+const perSecondLive = cpuLive / liveSeconds;
+const perSecondOffline = offline.cpu / offline.seconds;
+console.log(
+  `dsp-realtime-cpu-vs-offline: live ${fixed(perSecondLive, 4)} s/s offline ${fixed(perSecondOffline, 4)} s/s ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
+);
+
+// --- warm start ---------------------------------------------------------------------------------
 async function bootAndResume(): Promise<{ boot: number; resume: number }> {
   const output = path.join(tempDir(), 'out.wav');
   const started = performance.now();
@@ -60,11 +124,6 @@ async function bootAndResume(): Promise<{ boot: number; resume: number }> {
   return { boot, resume };
 }
 
-const factors: number[] = [];
-for (let run = 0; run < 3; run += 1) factors.push(realTimeFactor());
-const rtf = median(factors);
-console.log(`dsp-real-time-factor: ${rtf.toFixed(4)} ratio ${rtf.toFixed(4)} (target <= 0.15)`);
-
 const boots: number[] = [];
 const resumes: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
@@ -74,7 +133,6 @@ for (let run = 0; run < RUNS; run += 1) {
 }
 const boot = median(boots);
 const resume = median(resumes);
-const ratio = resume / boot;
-console.log(`dsp-resume-vs-boot: resume ${resume.toFixed(0)} ms vs boot ${boot.toFixed(0)} ms ratio ${ratio.toFixed(3)} (target <= 0.1)`);
+console.log(`dsp-resume-vs-boot: resume ${resume.toFixed(0)} ms vs boot ${boot.toFixed(0)} ms ratio ${(resume / boot).toFixed(3)} (target <= 0.1)`);
 await killRunningBridges();
 removeTempDirs();

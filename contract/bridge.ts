@@ -113,8 +113,16 @@ export const OPERATIONS = {
   labGetRuntimeInfo: request(nothing, type<LabRuntimeInfo>()),
   labGetStatus: request(nothing, type<LabStatus>()),
   labConvertFile: request(
-    z.object({ srcWav: z.string(), refWav: z.string(), outputWav: z.string(), preset: z.unknown().optional(), device: z.unknown().optional() }),
-    type<{ ok: boolean; outputPath?: string; rtf?: number; error?: string }>(),
+    z.object({
+      srcWav: z.string(),
+      refWav: z.string(),
+      // The bridge chooses the output file when none is given (the lab screen never gives one).
+      outputWav: z.string().nullish(),
+      preset: z.unknown().optional(),
+      device: z.unknown().optional(),
+    }),
+    // `outputUrl`: where the page can play the output, served by the local UI server.
+    type<{ ok: boolean; outputPath?: string; outputUrl?: string; rtf?: number; error?: string }>(),
   ),
   labStartStream: request(
     z.object({
@@ -156,7 +164,7 @@ export const OPERATIONS = {
     z.object({ voiceId: z.string(), expectedChecksum: z.string().nullish() }),
     type<VoiceModelCheckResult>(),
   ),
-  installUpdate: request(nothing, type<void>()),
+  installUpdate: request(nothing, type<{ ok: boolean; error?: string }>()),
 
   storeWrite: request(z.object({ key: z.string(), value: z.string() }), type<void>()),
   storeRead: { kind: 'sync', request: z.string(), answer: type<string | null>() } as SyncOp<z.ZodString, string | null>,

@@ -92,6 +92,8 @@ export interface VirtualMicStatus {
   deviceName: string | null;
   outputMatch: string;
   micLabel: string;
+  /** Why the virtual microphone cannot be used here (no sound server answers), for the user. */
+  message?: string;
 }
 
 export interface VoiceModelCheckRequest {
@@ -173,11 +175,15 @@ export interface PathDialogRequest {
 export interface PathDialogAnswer {
   canceled: boolean;
   filePaths: string[];
+  /** Why no dialog opened, for the user, when the desktop cannot show one. */
+  error?: string;
 }
 
 export interface SaveLogsAnswer {
   ok: boolean;
   filePath?: string;
+  /** No file dialog could be shown, so the file went to the Downloads folder. */
+  savedWithoutDialog?: boolean;
 }
 
 export type WindowFrameAction = 'CLOSE' | 'MAXIMIZE' | 'MINIMIZE';

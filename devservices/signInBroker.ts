@@ -23,7 +23,12 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { uid: 'demo-google-ada', provider: 'google', displayName: 'Ada Demo', email: 'ada.demo@example.com' },
   { uid: 'demo-apple-ben', provider: 'apple', displayName: 'Ben Demo', email: 'ben.demo@example.com' },
   { uid: 'demo-x-cleo', provider: 'x', displayName: 'Cleo Demo', email: 'cleo.demo@example.com' },
+  // The development build of the page grants this address developer access (the lab, the developer tools).
+  { uid: 'demo-google-dev', provider: 'google', displayName: 'Dev Demo', email: 'dev.demo@example.com' },
 ];
+
+/** The demo account with developer access in the development build. */
+export const DEMO_DEVELOPER_EMAIL = 'dev.demo@example.com';
 
 /** The emulator only checks the shape of a custom token, so any service account address of the demo project works. */
 export const DEMO_SERVICE_ACCOUNT = 'firebase-adminsdk@demo-orvane.iam.gserviceaccount.com';

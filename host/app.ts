@@ -14,6 +14,7 @@ import {
   type BundledUiServer,
   type OperationHandlers,
   PAGE_LOAD_TIMEOUT_MS,
+  PublishedFiles,
   ResourceMonitor,
   allowNavigation,
   allowPermission,
@@ -32,6 +33,10 @@ import { RvcOrchestrator, buildPythonEnv, getBundledRvcRuntimeInfo } from './eng
 import { DesktopAuthManager, FIREBASE_AUTH_STORE_KEY, type ResolvedVoiceModel, desktopAuthOperations, isUserSignedIn, resolveVoiceModel } from './account/index.js';
 import { type ApiDependencies, ApiServer } from './api/index.js';
 import { VoiceModelManager } from './voiceModels/index.js';
+import { createVirtualMic, virtualMicOperations } from './audio/index.js';
+import { MeanVc2Orchestrator, getMeanVc2RuntimeInfo, labOperations } from './lab/index.js';
+import { type AppTray, createMenu, createTray } from './tray/index.js';
+import { AutoUpdater, V2Upgrade } from './updates/index.js';
 
 export const APP_NAME = 'Orvane Reri';
 
@@ -75,6 +80,8 @@ export class OrvaneHost {
   readonly assetsDir: string;
   window: AppWindow | null = null;
   uiServer: BundledUiServer | null = null;
+  /** Files the page may load from the UI server by token (the lab's converted recordings). */
+  readonly publishedFiles = new PublishedFiles();
   appBaseUrl: string | null = null;
   /** The URL the host is loading into the window, until the load has ended. */
   private loadingUrl: string | null = null;
@@ -88,6 +95,11 @@ export class OrvaneHost {
   readonly api: ApiServer;
   /** The sign-in manager; disposed at quit, which closes a pending sign-in listener. */
   authManager: Disposable | null = null;
+  /** The automatic updates; their checks start with the tray and the menu. */
+  readonly updater: AutoUpdater;
+  /** The next-version offer, scheduled once when the window is first shown. */
+  readonly v2Upgrade: V2Upgrade;
+  tray: AppTray | null = null;
   private enginesDisposed: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
   private shown = false;
@@ -118,6 +130,20 @@ export class OrvaneHost {
     });
     this.apiServer = { stop: () => this.api.shutdown() };
     this.store.setApiReapply((settings) => this.api.applyApiServer(settings));
+    this.updater = new AutoUpdater({
+      platform: this.platform,
+      sendUpdateStatus: (payload) => this.sendEvent('updateStatus', payload),
+      downloadBaseUrl: this.config.updateDownloadUrl,
+      productName: APP_NAME,
+      log: this.log,
+      clock: this.clock,
+    });
+    this.v2Upgrade = new V2Upgrade({
+      platform: this.platform,
+      package: { url: `${this.config.contentUrl}/reri/Orvane-Reri.pkg`, size: this.config.v2PackageSize, sha256: this.config.v2PackageSha256 },
+      log: this.log,
+      clock: this.clock,
+    });
     // The page reads the store synchronously while it starts, so this exists before any window.
     registerOperations(
       { storeRead: (key) => this.store.readStoreValue(key), getUiEnvironment: () => this.config.uiEnvironment },
@@ -191,6 +217,7 @@ export class OrvaneHost {
       if (this.shown) return;
       this.shown = true;
       window.show();
+      this.v2Upgrade.scheduleV2UpgradeOffer(window);
     });
 
     this.uiLoaded = this.loadUi(window);
@@ -204,6 +231,9 @@ export class OrvaneHost {
 
     this.engine = this.createEngine();
     this.engines.push(this.engine);
+    const lab = this.createLab(this.engine);
+    this.lab = lab;
+    this.engines.push(lab);
     void this.api.applyApiServer(this.store.getAppSettings());
 
     this.resources.pollResources((payload) => this.sendEvent('statistics', payload));
@@ -213,6 +243,12 @@ export class OrvaneHost {
         ...this.engineOperations(this.engine),
         ...this.voiceModelOperations(),
         ...desktopAuthOperations(auth),
+        ...virtualMicOperations(
+          createVirtualMic({ platform, log: this.log, clock: this.clock, windowsSystemRoot: this.config.windowsSystemRoot }),
+          this.log,
+        ),
+        ...labOperations(lab, { publishOutput: (file) => this.publishFile(file) }),
+        installUpdate: () => this.updater.installUpdate(),
       },
       this.registration(),
     );
@@ -220,9 +256,24 @@ export class OrvaneHost {
     this.store.setShortcutAction(() => this.sendEvent('toggleVoiceChanger', undefined));
     this.store.applyGlobalShortcut(this.store.getAppSettings());
 
+    this.tray = createTray({
+      platform,
+      window,
+      engine: this.engine,
+      assetsDir: this.assetsDir,
+      sendToggle: () => this.sendEvent('toggleVoiceChanger', undefined),
+      log: this.log,
+    });
     window.onClosed(() => {
       void this.disposeEngines().then(() => platform.quit());
     });
+    createMenu({
+      platform,
+      checkForUpdates: () => {
+        this.updater.checkForUpdates().catch((error: unknown) => this.log.error(`[auto-updater] The update check could not be shown: ${errorMessage(error)}`));
+      },
+    });
+    this.updater.initAutoUpdater();
     platform.onBeforeQuit(() => this.quitSequence());
   }
 
@@ -268,6 +319,24 @@ export class OrvaneHost {
       buildEnv: (runtime) => buildPythonEnv(runtime, { baseEnv: process.env, userDataDir, os: platform.os }),
       clock: this.clock,
     });
+  }
+
+  private createLab(engine: RvcOrchestrator): MeanVc2Orchestrator {
+    const { platform } = this;
+    const lab = new MeanVc2Orchestrator({
+      sendEvent: (event, payload) => this.sendEvent(event, payload),
+      getRuntimeInfo: () => getMeanVc2RuntimeInfo({ appPath: platform.appPath, os: platform.os }),
+      clock: this.clock,
+    });
+    lab.attachRvc(engine);
+    return lab;
+  }
+
+  /** The address of a file the page may load, while the local UI server serves the page. */
+  private publishFile(file: string): string | null {
+    const server = this.uiServer;
+    if (!server || this.appBaseUrl !== server.url) return null;
+    return `${server.url}${this.publishedFiles.publish(file)}`;
   }
 
   /** The engine's operations; the start first ends the lab engine, once there is one. */
@@ -339,7 +408,7 @@ export class OrvaneHost {
   }
 
   /** The lab engine, once it exists, is ended before the voice changer starts. */
-  lab: Disposable | null = null;
+  lab: MeanVc2Orchestrator | null = null;
 
   private async disposeLab(): Promise<void> {
     if (!this.lab) return;
@@ -371,7 +440,7 @@ export class OrvaneHost {
   private async loadBundledUi(window: AppWindow): Promise<void> {
     let server: BundledUiServer | null = null;
     try {
-      server = await startBundledUiServer(this.uiDir, this.config.uiPort);
+      server = await startBundledUiServer(this.uiDir, this.config.uiPort, this.publishedFiles);
       this.loadingUrl = server.url;
       await loadURLWithTimeout(window, server.url, PAGE_LOAD_TIMEOUT_MS, this.clock);
       this.uiServer = server;
@@ -411,6 +480,7 @@ export class OrvaneHost {
       // An archive tool still unpacking a voice must not outlive the app.
       this.voiceModels.dispose();
       this.platform.globalShortcut.unregisterAll();
+      this.updater.stop();
       this.resources.stop();
       if (this.apiServer) {
         try {

@@ -19,6 +19,13 @@ export interface HostConfig {
   firebaseApiKey: string;
   firebaseProjectId: string;
   updateFeedUrl: string;
+  /** The maker's download server; the manual update download lies under it. */
+  updateDownloadUrl: string;
+  /** The maker's content server; the next version's installer package lies under it. */
+  contentUrl: string;
+  /** Release settings of that package: its size in bytes and its SHA-256, as given (checked where used). */
+  v2PackageSize: string | undefined;
+  v2PackageSha256: string | undefined;
   chromium: string | undefined;
   chromiumArgs: string[];
   browserCommand: string;
@@ -32,6 +39,8 @@ export interface HostConfig {
   maxModelUnpackedBytes: number;
   /** The page's settings that were given at run time, to be put over its build settings. */
   uiEnvironment: UiEnvironment;
+  /** Windows' own folder (%SystemRoot%), where the system tools the host runs are taken from. */
+  windowsSystemRoot: string;
 }
 
 export const DEFAULT_UI_PORT = 15391;
@@ -124,6 +133,10 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: reado
     firebaseApiKey,
     firebaseProjectId,
     updateFeedUrl: url(env, 'ORVANE_UPDATE_FEED_URL', 'https://orvane.app/releases'),
+    updateDownloadUrl: url(env, 'ORVANE_UPDATE_DOWNLOAD_URL', 'https://download.orvane.app'),
+    contentUrl: url(env, 'ORVANE_CONTENT_URL', 'https://content.orvane.app'),
+    v2PackageSize: text(env, 'ORVANE_V2_PACKAGE_SIZE'),
+    v2PackageSha256: text(env, 'ORVANE_V2_PACKAGE_SHA256'),
     chromium: text(env, 'ORVANE_CHROMIUM'),
     chromiumArgs: splitArgs(env.ORVANE_CHROMIUM_ARGS),
     browserCommand: text(env, 'ORVANE_BROWSER') ?? 'xdg-open',
@@ -133,5 +146,6 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env, argv: reado
     devServerDisabled: env.ORVANE_DISABLE_DEV_SERVER === '1',
     uiDir: uiDir ? path.resolve(uiDir) : undefined,
     maxModelUnpackedBytes: positiveWholeNumber(env, 'ORVANE_MAX_MODEL_UNPACKED_BYTES', DEFAULT_MAX_MODEL_UNPACKED_BYTES),
+    windowsSystemRoot: text(env, 'SystemRoot') ?? 'C:\\Windows',
   };
 }

@@ -86,7 +86,7 @@ function pythonHas(interpreter, module) {
 }
 
 /**
- * Debian packages the app (`start`) or the tests (`test`) need beyond Chromium, each with the
+ * Debian packages the app (`start`), the tests (`test`) or the benchmarks (`bench`) need beyond Chromium, each with the
  * check that tells it is there. Add a capability's packages here, not a step of its own.
  */
 export const DEBIAN_PACKAGES = [
@@ -97,7 +97,19 @@ export const DEBIAN_PACKAGES = [
     present: () => pythonHas(TORCH_PYTHON, module),
     for: ['start', 'test', 'bench'],
   })),
-  // { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  // The tests run a private sound server for the virtual microphone and the engine's devices.
+  { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
+  { package: 'pulseaudio-utils', present: () => ['pactl', 'parec', 'pacat'].every((tool) => onPath(tool) !== null), for: ['test'] },
+  // A private session bus for the tray, shortcut and file-chooser portal tests.
+  { package: 'dbus-daemon', present: () => onPath('dbus-daemon') !== null, for: ['test'] },
+  // The file dialogs where the desktop has no file chooser portal (log export, path choices).
+  { package: 'zenity', present: () => onPath('zenity') !== null || onPath('kdialog') !== null, for: ['start', 'test'] },
+  // The DSP engine's benchmark compares against rubberband and sox, speaks with espeak-ng and
+  // measures pitch with aubio.
+  { package: 'rubberband-cli', present: () => onPath('rubberband') !== null, for: ['bench'] },
+  { package: 'sox', present: () => onPath('sox') !== null, for: ['bench'] },
+  { package: 'espeak-ng', present: () => onPath('espeak-ng') !== null, for: ['bench'] },
+  { package: 'aubio-tools', present: () => onPath('aubiopitch') !== null, for: ['bench'] },
 ];
 
 /** Installs, in one apt-get run, every package of `purpose` whose check fails. */

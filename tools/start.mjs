@@ -2,20 +2,22 @@
 // voice services (each one whose ORVANE_* address is not already set), open the app.
 // npm run dev: the same with the UI's development server and live reload.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { buildUi, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
+import { labPrepared, prepareLab } from './meanvc2Prepare.mjs';
 
 /** The Auth emulator unpacks and loads a lot of code on its first start. */
 const SERVICE_START_TIMEOUT_MS = 120_000;
 /** How long a stopping service may take to tidy up before the launcher leaves anyway. */
-const SERVICE_STOP_TIMEOUT_MS = 15_000;
+const SERVICE_STOP_TIMEOUT_MS = 65_000;
 
 /**
  * Runs `devservices/<name>.ts` and resolves with the first match of `pattern` in its output (the
  * address it prints once it listens). Rejects when the service exits or is too slow to start.
  */
-function startService(name, pattern, env, children) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devservices', `${name}.ts`)], {
+function startService(name, pattern, env, children, args = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devservices', `${name}.ts`), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env,
@@ -49,13 +51,22 @@ function exited(child) {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** The app's per-user data folder, by the host's own rule (ORVANE_USER_DATA_DIR, else the XDG one). */
+function userDataDir(env) {
+  const given = env.ORVANE_USER_DATA_DIR?.trim();
+  if (given) return path.resolve(given);
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Orvane Reri');
+}
+
 /**
  * Starts the Auth emulator, the sign-in broker and the voice service for every address the
  * environment does not already name, and puts their addresses into `env` for the host.
  */
 async function startLocalServices(env, children) {
   if (!env.ORVANE_FIREBASE_AUTH_EMULATOR) {
-    env.ORVANE_FIREBASE_AUTH_EMULATOR = await startService('authEmulator', /ORVANE_FIREBASE_AUTH_EMULATOR=(\S+?)\)/, env, children);
+    // Its accounts live beside the app's other data, so that a sign-in lasts across starts.
+    const dataDir = path.join(userDataDir(env), 'auth-emulator');
+    env.ORVANE_FIREBASE_AUTH_EMULATOR = await startService('authEmulator', /ORVANE_FIREBASE_AUTH_EMULATOR=(\S+?)\)/, env, children, ['--data-dir', dataDir]);
   }
   // The broker gives its demo accounts their address in the emulator, so it starts after it.
   if (!env.ORVANE_AUTH_BROKER_URL) {
@@ -78,6 +89,14 @@ const passThrough = process.argv.slice(2).filter((arg) => arg !== '--dev');
 ensureNodeModules();
 ensureChromium();
 ensureDebianPackages('start');
+// The engine lab is a developer tool: the app starts without it, and its screen says what is missing.
+if (!labPrepared()) {
+  try {
+    prepareLab();
+  } catch (error) {
+    console.warn(`[start] The engine lab was not prepared: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 const env = { ...process.env };
 const children = [];
 const services = [];

@@ -3,12 +3,16 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { buildUi, chromiumVersion, ensureChromium, ensureDebianPackages, ensureNodeModules, root } from './ensure.mjs';
+import { labPrepared, prepareLab } from './meanvc2Prepare.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
 ensureDebianPackages('test');
 console.log(`[setup] browser: ${chromium} (${chromiumVersion(chromium)})`);
 buildUi();
+// The lab's browser tests run on the lab backend of this checkout; prepare it once, before the
+// test files run in parallel.
+if (!labPrepared()) prepareLab();
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const steps = [

@@ -44,9 +44,16 @@ function contentPolicyTag(): Plugin {
   };
 }
 
+const productBuild = process.env.ORVANE_UI_BUILD === 'product';
+/** The local sign-in broker's demo developer account (devservices/signInBroker.ts). */
+const DEMO_DEVELOPER_EMAIL = 'dev.demo@example.com';
+
 export default defineConfig({
   define: {
-    'import.meta.env.VITE_ORVANE_DEVELOPMENT_BUILD': JSON.stringify(process.env.ORVANE_UI_BUILD === 'product' ? '' : '1'),
+    'import.meta.env.VITE_ORVANE_DEVELOPMENT_BUILD': JSON.stringify(productBuild ? '' : '1'),
+    // The product build grants developer access to nobody; a development build to the given
+    // addresses, or to the local broker's demo developer.
+    'import.meta.env.VITE_ORVANE_DEVELOPER_EMAILS': JSON.stringify(productBuild ? '' : (process.env.VITE_ORVANE_DEVELOPER_EMAILS ?? DEMO_DEVELOPER_EMAIL)),
   },
   root,
   // Relative asset paths, so the entry page also works when loaded as a local file.

@@ -86,6 +86,10 @@ export interface AppWindow {
   maximize(): void;
   minimize(): void;
   isDestroyed(): boolean;
+  /** Bring a minimised window back to its previous size; does nothing to a window that is not minimised. */
+  restore(): void;
+  /** Give the window the keyboard focus and raise it above other windows. */
+  focus(): void;
   /** Push an event to the page. Lost when no page listens or the window is gone. */
   send(event: string, payload: unknown): void;
 
@@ -123,8 +127,9 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** `unavailable`: the desktop has no way to show the dialog (the answer then counts as cancelled). */
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: boolean }>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; unavailable?: boolean }>;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
@@ -142,20 +147,73 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** The system's standard menu items (Electron's menu roles): label, shortcut and action come from the OS. */
+export type MenuRole =
+  | 'appMenu'
+  | 'editMenu'
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'toggleDevTools';
+
 export interface MenuItemTemplate {
   label?: string;
-  role?: string;
+  role?: MenuRole;
   type?: 'normal' | 'separator' | 'submenu';
   enabled?: boolean;
+  /** An accelerator in Electron's syntax ("CommandOrControl+Shift+V"). */
+  accelerator?: string;
   click?: () => void;
   submenu?: MenuItemTemplate[];
 }
 
+/** A tray icon with its context menu. It carries a title (beside the icon on macOS) and no tooltip. */
 export interface Tray {
-  setToolTip(text: string): void;
+  setTitle(title: string): void;
+  /** Replace the whole menu; items are shown in order. */
   setContextMenu(items: MenuItemTemplate[]): void;
   destroy(): void;
 }
+
+/** What an update feed announces (electron-updater's UpdateInfo, the part the host reads). */
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdateProgress {
+  /** 0 to 100. */
+  percent: number;
+  transferred?: number;
+  total?: number;
+}
+
+/**
+ * The auto-update service (electron-updater's `autoUpdater` on Windows and macOS; the AppImage
+ * feed client on Linux). Its reports arrive as events on the host's event thread.
+ */
+export interface UpdaterService {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on(event: 'update-available', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'download-progress', listener: (progress: UpdateProgress) => void): unknown;
+  on(event: 'update-downloaded', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  /** Ask the feed; null when the service skipped the check. Rejects when the check failed. */
+  checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null>;
+  /** Quit the application and install the downloaded update, then start the application again when asked. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+/** Whether this installation can update itself, and if not, why. */
+export type UpdatesSupport = { available: true; service: UpdaterService } | { available: false; reason: string };
 
 /** `app.getGPUInfo('complete')` in the shape the host reads. */
 export interface GpuDevice {
@@ -166,7 +224,33 @@ export interface GpuDevice {
   driverVersion?: string;
 }
 
-export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'desktop';
+export type AppPathName = 'userData' | 'home' | 'temp' | 'downloads' | 'desktop' | 'appData';
+
+export interface CommandOptions {
+  cwd?: string | undefined;
+  /** The whole environment of the program; default: the runner's own. */
+  env?: NodeJS.ProcessEnv | undefined;
+  /** Stop the program (SIGKILL) after this long and answer `timedOut` true. */
+  timeoutMs?: number | undefined;
+}
+
+export interface CommandResult {
+  /** Exit code; null when a signal ended the program. */
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+/**
+ * Runs OS tools as child processes: always from an argument list, never through a shell, and
+ * without a console window on Windows.
+ */
+export interface CommandRunner {
+  /** Resolves when the program has ended; rejects only when it cannot be started (ENOENT...). */
+  run(program: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
+}
 
 export interface Platform {
   readonly name: 'linux' | 'electron' | 'fake';
@@ -186,6 +270,13 @@ export interface Platform {
   getPath(name: AppPathName): string;
   /** Make this image the dock icon (macOS); false when there is no dock. */
   setDockIcon(iconPath: string): boolean;
+  /** Show the dock icon again (macOS); nothing elsewhere. */
+  showDock(): void;
+  /**
+   * The operating system's product version ("14.5" on macOS, not the kernel's release number;
+   * the build number on Windows; the distribution's version on Linux). Empty when unknown.
+   */
+  getOsProductVersion(): string;
   /** Run the quit handlers, then end the process. */
   quit(): void;
   onBeforeQuit(handler: () => void | Promise<void>): void;
@@ -201,9 +292,13 @@ export interface Platform {
   getLoginItem(): boolean;
   readonly globalShortcut: GlobalShortcuts;
   /** Null when this platform has no tray. */
-  createTray(iconPath: string, tooltip: string): Tray | null;
+  createTray(iconPath: string): Tray | null;
   setApplicationMenu(items: MenuItemTemplate[] | null): void;
+  /** The auto-update service, or why this installation does not update itself. */
+  readonly updates: UpdatesSupport;
   getGpuDevices(): Promise<GpuDevice[]>;
   getMediaAccessStatus(media: 'microphone'): string;
+  /** Child processes of OS tools (sound server, driver installers, privilege prompts). */
+  readonly commands: CommandRunner;
   askForMediaAccess(media: 'microphone'): Promise<boolean>;
 }

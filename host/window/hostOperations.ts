@@ -1,4 +1,5 @@
 /** The small host operations: microphone access, system information, dialogs, logs, links, window. */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PathDialogAnswer, PathDialogRequest, SaveLogsAnswer } from '../../contract/types.js';
@@ -75,8 +76,11 @@ export async function showPathDialog(platform: Platform, window: AppWindow | nul
     properties: [request.mode === 'openDirectory' ? 'openDirectory' : 'openFile'],
     filters: request.filters,
   });
+  if (result.unavailable) return { canceled: true, filePaths: [], error: NO_FILE_CHOOSER };
   return { canceled: result.canceled, filePaths: result.canceled ? [] : result.filePaths.slice(0, 1) };
 }
+
+export const NO_FILE_CHOOSER = 'No file chooser is available on this desktop. Install zenity or kdialog and try again.';
 
 /** Only http and https links leave the app, and only to the system browser. */
 export async function openExternalUrl(platform: Platform, url: unknown): Promise<{ ok: boolean }> {
@@ -103,11 +107,19 @@ export function logFileStamp(date: Date): string {
 }
 
 export async function saveLogs(platform: Platform, window: AppWindow | null, logs: string, now: Date = new Date()): Promise<SaveLogsAnswer> {
+  const proposed = path.join(platform.getPath('downloads'), `orvane-logs-${logFileStamp(now)}.txt`);
   const result = await platform.dialogs.showSaveDialog(window, {
     title: 'Save Logs',
-    defaultPath: path.join(platform.getPath('downloads'), `orvane-logs-${logFileStamp(now)}.txt`),
+    defaultPath: proposed,
     filters: [{ name: 'Text files', extensions: ['txt'] }],
   });
+  if (result.unavailable) {
+    // Nobody can be asked where: the export goes where the dialog would have proposed, and the
+    // answer says so, so that the page can tell the user where to find it.
+    fs.mkdirSync(path.dirname(proposed), { recursive: true });
+    writeFileAtomicSync(proposed, logs);
+    return { ok: true, filePath: proposed, savedWithoutDialog: true };
+  }
   if (result.canceled || !result.filePath) return { ok: false };
   // Written whole or not at all: a reader never finds half an export.
   writeFileAtomicSync(result.filePath, logs);

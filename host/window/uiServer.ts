@@ -5,6 +5,7 @@
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PublishedFiles } from './publishedFiles.js';
 
 export const UI_HOST = 'localhost';
 
@@ -82,12 +83,14 @@ function forbidden(res: http.ServerResponse): void {
   res.end('Forbidden');
 }
 
-async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse, published?: PublishedFiles): Promise<void> {
   // A site whose name was pointed at 127.0.0.1 (DNS rebinding) sends its own name.
   if (!LOOPBACK_HOST.test(req.headers.host ?? '')) {
     forbidden(res);
     return;
   }
+  const publishedFile = published?.lookup(rawRequestPath(req.url ?? '/'));
+  if (published && publishedFile) return published.answer(publishedFile, req, res);
   let filePath: string;
   let body: Buffer;
   try {
@@ -114,10 +117,10 @@ async function answer(root: string, req: http.IncomingMessage, res: http.ServerR
 }
 
 /** Start the local UI server on localhost:`port` serving `uiRoot` (the folder with index.html). */
-export function startBundledUiServer(uiRoot: string, port: number): Promise<BundledUiServer> {
+export function startBundledUiServer(uiRoot: string, port: number, published?: PublishedFiles): Promise<BundledUiServer> {
   const root = path.resolve(uiRoot);
   const server = http.createServer((req, res) => {
-    void answer(root, req, res);
+    void answer(root, req, res, published);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

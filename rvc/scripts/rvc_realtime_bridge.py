@@ -246,33 +246,37 @@ class Bridge:
             return False
         self.params = dsp.engine.Params(options, voice, index)
         emit({"type": "status", "state": "starting", "message": "Warming up voice engine..."})
-        self.converter = dsp.converter.StreamConverter(self.rate)
-        self.tracker = dsp.pitch.PitchTracker(self.rate, options["f0-mode"], options["extra-context-seconds"])
+        self.pipeline = dsp.pipeline.make_pipeline(self.params, self.rate, self.stats, options["chunk-seconds"],
+                                                   options["extra-context-seconds"])
         self.warm_up()
         self.describe_geometry()
         return True
 
     def warm_up(self):
-        """Runs one second of synthetic voice through the whole pipeline, so the first live
-        chunk does not pay for first-call costs; the state it leaves is then cleared."""
+        """Runs two seconds of synthetic voice through the whole pipeline (a middle voice, then a
+        low one, so both frame lengths run), so the first live chunk does not pay for first-call
+        costs; the state it leaves is then cleared."""
         np = self.dsp.np
         rate = self.rate
         t = np.arange(rate) / rate
-        signal_ = 0.1 * sum(np.sin(2 * np.pi * 150.0 * k * t) / k for k in range(1, 8))
-        pipeline = self.dsp.engine.Pipeline(self.params, self.converter, self.tracker, {}, self.options["chunk-seconds"])
-        size = max(256, int(round(self.options["chunk-seconds"] * rate)))
-        for start in range(0, len(signal_), size):
-            pipeline.run(signal_[start : start + size])
-        self.converter.reset()
-        self.tracker.reset()
+        voice = np.concatenate([0.1 * sum(np.sin(2 * np.pi * hz * k * t) / k for k in range(1, 8)) for hz in (150.0, 90.0)])
+        live = self.pipeline
+        pipeline = self.dsp.pipeline.Pipeline(self.params, live.converter, live.tracker, {}, self.options["chunk-seconds"])
+        for start in range(0, len(voice), live.block_samples):
+            pipeline.run(voice[start : start + live.block_samples])
+        self.reset_pipeline()
+
+    def reset_pipeline(self):
+        self.pipeline.converter.reset()
+        self.pipeline.tracker.reset()
+        self.pipeline.reset()
 
     # audio -----------------------------------------------------------------------------------
 
     def open_audio(self):
         """Opens the streams on the current devices; returns an error message or None."""
         self.close_audio()
-        self.converter.reset()
-        self.tracker.reset()
+        self.reset_pipeline()
         self.stats.pop("base_ratio", None)
         self.stats.pop("utterance_f0", None)
         self.stats.pop("utterance_values", None)
@@ -280,7 +284,7 @@ class Bridge:
         try:
             session = self.dsp.engine.Session(
                 self.options, self.params, emit, d["input"], d["output"], d["monitor_enabled"], d["monitor"],
-                self.converter, self.tracker, self.stats)
+                self.pipeline, self.stats)
         except self.dsp.devices.DeviceError as exc:
             return str(exc)
         if not session.flowing.wait(3.0):
@@ -301,6 +305,11 @@ class Bridge:
 
     def go_ready(self):
         d = self.devices
+        if self.session is not None:
+            # What a listener hears: the converter's look-ahead, the output cushion and the
+            # devices' own buffers; every chunk event then reports the delay as measured.
+            emit({"type": "status", "state": "starting",
+                  "message": f"Audio delay about {self.session.expected_delay_ms():.0f} ms end to end"})
         monitor = f", monitor {d['monitor']}" if d["monitor_enabled"] and d["monitor"] else ""
         emit({"type": "ready", "message": f"Realtime voice conversion is running with {self.params.voice.name} "
                                           f"({d['input']} -> {d['output']}{monitor}, {self.rate} Hz)."})
@@ -309,10 +318,16 @@ class Bridge:
         emit({"type": "status", "state": "idle", "message": f"Voice engine is warm and parked ({self.params.voice.name})."})
 
     def describe_geometry(self):
-        frame = self.converter.size
-        log(f"Orvane DSP engine {self.dsp.version}: {self.rate} Hz, chunk {self.options['chunk-seconds']:g} s, "
-            f"frame {frame} samples ({1000.0 * frame / self.rate:.1f} ms delay), pitch context "
-            f"{self.tracker.history_seconds:g} s, {self.options['processing-mode']} mode.")
+        pipeline = self.pipeline
+        converter = pipeline.converter
+        rate = self.rate
+        delay = 1000.0 * self.dsp.engine.expected_delay_seconds(pipeline, rate)
+        log(f"Orvane DSP engine {self.dsp.version}: {rate} Hz, chunk {self.options['chunk-seconds']:g} s "
+            f"converted in blocks of {pipeline.block_samples} samples ({1000.0 * pipeline.block_samples / rate:.1f} ms), "
+            f"frames of {converter.short} and {converter.long} samples, converter delay "
+            f"{1000.0 * pipeline.latency_samples / rate:.1f} ms; a listener hears the voice about {delay:.0f} ms late "
+            f"(plus the sound devices' own buffers), pitch context {pipeline.tracker.history_seconds:g} s, "
+            f"{self.options['processing-mode']} mode.")
 
     def start_session(self):
         emit({"type": "status", "state": "starting", "message": "Opening audio streams..."})
@@ -476,6 +491,9 @@ class Bridge:
 
 
 def main():
+    # Audio threads hold the interpreter lock for short bursts; handing it over sooner than the
+    # default 5 ms keeps a capture or playback wake-up from waiting behind a conversion.
+    sys.setswitchinterval(0.001)
     signal.signal(signal.SIGINT, on_signal)
     signal.signal(signal.SIGTERM, on_signal)
     try:
@@ -524,6 +542,7 @@ def main():
         import numpy as np
         import orvane_dsp.converter
         import orvane_dsp.engine
+        import orvane_dsp.pipeline
         import orvane_dsp.pitch
         import orvane_dsp.voice
     except ImportError as exc:
@@ -537,7 +556,7 @@ def main():
     dsp.np = np
     dsp.version = orvane_dsp.__version__
     dsp.converter, dsp.devices, dsp.engine = orvane_dsp.converter, orvane_dsp.devices, orvane_dsp.engine
-    dsp.pitch, dsp.voice = orvane_dsp.pitch, orvane_dsp.voice
+    dsp.pitch, dsp.voice, dsp.pipeline = orvane_dsp.pitch, orvane_dsp.voice, orvane_dsp.pipeline
     bridge_class = Bridge
     if neural:
         try:

@@ -218,7 +218,7 @@ describe('the app window on Linux', () => {
     expect(image.headers['x-frame-options']).toBe('DENY');
   });
 
-  it('maximises and minimises the window on the one-way window action', async () => {
+  it('maximises and minimises the window on the one-way window action, and restores it', async () => {
     const { page } = running;
     const cdp = await page.context().newCDPSession(page);
     const state = async (): Promise<string> => {
@@ -233,6 +233,9 @@ describe('the app window on Linux', () => {
     await expect.poll(state).toBe('minimized');
     await act('SHRINK');
     await expect.poll(state).toBe('minimized');
+    // "Show Orvane" in the tray brings a minimised window back.
+    running.host.window!.restore();
+    await expect.poll(state).toBe('normal');
     await cdp.detach();
   });
 

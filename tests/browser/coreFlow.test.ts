@@ -22,7 +22,8 @@ const failingDownloads = new Set<string>([FAILING_VOICE]);
 
 const START = 'Start voice changer';
 const STOP = 'Stop voice changer';
-const FAILED_HINT = 'Download failed - please check your internet connection and try again';
+/** The hover text names the host's cause of the failure, not a guess. */
+const FAILED_HINT = /^Download failed: Download incomplete: received \d+ of \d+ bytes\.$/;
 const NONE = '(none)';
 
 let services: AppServices;
@@ -294,11 +295,16 @@ describe('the core flow on the fake engine', () => {
     });
     expect(layout.nameCut).toBe(0);
     expect(layout.lineBottom).toBeLessThanOrEqual(layout.tileBottom);
+    // A name as long as "Deep Baritone" fits the tile's width whole; hovering it shows no tooltip.
+    const baritone = tile(page, 'deep_baritone').locator('.vl-name');
+    expect(await baritone.evaluate((name) => [name.textContent, name.scrollWidth - name.clientWidth])).toEqual(['Deep Baritone', 0]);
+    await baritone.hover();
+    expect(await page.getByRole('tooltip').count()).toBe(0);
     expect(layout.lineTop).toBeGreaterThanOrEqual(layout.nameBottom);
     await page.mouse.move(0, 0);
     await shot(page, 'library-download-failed');
     await failed.hover();
-    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(FAILED_HINT);
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toMatch(FAILED_HINT);
     await shot(page, 'library-download-failed-hint');
 
     // Still failing: the second click is a new attempt of its own, with its own ring, that fails again.

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type RunningAuthEmulator } from '../../devservices/authEmulator.js';
 import type { RunningService } from '../../devservices/http.js';
@@ -31,13 +34,13 @@ async function customTokenFromBroker(account: string): Promise<string> {
   return token;
 }
 
-async function signInWithCustomToken(token: string): Promise<{ status: number; body: { idToken?: string } }> {
-  const response = await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=any`, {
+async function signInWithCustomToken(token: string, base = emulator.url): Promise<{ status: number; body: { idToken?: string; refreshToken?: string } }> {
+  const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=any`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ token, returnSecureToken: true }),
   });
-  return { status: response.status, body: (await response.json()) as { idToken?: string } };
+  return { status: response.status, body: (await response.json()) as { idToken?: string; refreshToken?: string } };
 }
 
 describe('Auth emulator with the broker and the voice service', () => {
@@ -94,6 +97,36 @@ describe('Auth emulator with the broker and the voice service', () => {
     const answer = await fetch(`${voiceService.url}/api/v1/realtime/voices`, { headers: { Authorization: forged } });
     expect(answer.status).toBe(401);
   });
+
+  it('with a data folder keeps its accounts across runs, so that a saved sign-in still refreshes after a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-data-'));
+    try {
+      const first = await startAuthEmulator({ startTimeoutMs: 50_000, dataDir });
+      let refreshToken = '';
+      try {
+        const signedIn = await signInWithCustomToken(await customTokenFromBroker('demo-x-cleo'), first.url);
+        expect(signedIn.status).toBe(200);
+        refreshToken = signedIn.body.refreshToken ?? '';
+      } finally {
+        await first.close();
+      }
+      const second = await startAuthEmulator({ startTimeoutMs: 50_000, dataDir });
+      try {
+        // What the web client does with a saved sign-in: exchange its refresh token.
+        const refreshed = await fetch(`${second.url}/securetoken.googleapis.com/v1/token?key=any`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+        });
+        const body = (await refreshed.json()) as { user_id?: string; error?: { message?: string } };
+        expect([refreshed.status, body.user_id ?? body.error?.message]).toEqual([200, 'demo-x-cleo']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 150_000);
 
   it('stops the emulator by its process id', async () => {
     const second = await startAuthEmulator({ startTimeoutMs: 50_000 });

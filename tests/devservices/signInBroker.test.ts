@@ -46,7 +46,7 @@ describe('custom token', () => {
 });
 
 describe('sign-in page', () => {
-  it('offers one demo account per provider, the requested provider first', async () => {
+  it('offers the demo accounts, those of the requested provider first', async () => {
     const response = await fetch(pageUrl({ provider: 'x', redirect_uri: CALLBACK, state: 'st' }));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -54,7 +54,7 @@ describe('sign-in page', () => {
     const html = await response.text();
     expect(html).toMatch(/<html lang="en">/);
     const offered = [...html.matchAll(/name="account" value="([^"]+)"/g)].map((match) => match[1]);
-    expect(offered).toEqual(['demo-x-cleo', 'demo-google-ada', 'demo-apple-ben']);
+    expect(offered).toEqual(['demo-x-cleo', 'demo-google-ada', 'demo-apple-ben', 'demo-google-dev']);
     for (const label of ['Google', 'Apple', 'X']) expect(html).toContain(`Continue with ${label}`);
   });
 

@@ -55,3 +55,25 @@ describe.concurrent('file input to file output', () => {
     expect(bridge.badLines).toEqual([]);
   }, 60_000);
 });
+
+describe('end-to-end delay', () => {
+  it('the delay the chunk events report is the delay the output file shows', async () => {
+    const dir = tempDir();
+    const input = path.join(dir, 'clicks.wav');
+    const output = path.join(dir, 'out.wav');
+    await probe(['signal', '--kind', 'clicks', '--out', input, '--seconds', '4']);
+    const bridge = BridgeRun.session({ inputDevice: `file:${input}`, outputDevice: `file:${output}` });
+    await bridge.waitForType('ready', 15_000);
+    await bridge.waitForChunks(25, 0, 25_000);
+    bridge.kill('SIGTERM');
+    expect((await bridge.exited).code).toBe(0);
+    const reported = bridge.ofType('chunk').slice(5).map((chunk) => chunk.delayMs as number);
+    const { delayMs } = await probe<{ delayMs: number }>(['delay', '--in', input, '--out', output]);
+    // The converter alone holds the voice back 42.7 ms; the output cushion and the block the
+    // converter waits for come on top.
+    expect(delayMs).toBeGreaterThan(42);
+    const sorted = [...reported].sort((a, b) => a - b);
+    expect(Math.abs((sorted[Math.floor(sorted.length / 2)] ?? 0) - delayMs)).toBeLessThan(15);
+  }, 40_000);
+});
+

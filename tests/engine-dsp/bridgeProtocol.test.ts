@@ -2,10 +2,15 @@
  * The DSP engine's bridge as the host meets it: launched with the host's command line and
  * environment through the runtime's interpreter launcher, checked event by event.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BridgeRun, EXAMPLES_DIR, delay, engineRuntime, killRunningBridges, measure, median, probe, removeTempDirs, tempDir, type BridgeEvent } from './harness.js';
+import { noServerEnv, startPulseDaemon } from '../helpers/pulseDaemon.js';
+
+const execFileAsync = promisify(execFile);
 
 afterAll(async () => {
   await killRunningBridges();
@@ -56,6 +61,9 @@ describe.concurrent('session', () => {
     chunks.forEach((chunk, position) => {
       expect(chunk.index).toBe(position);
       expect(isNumber(chunk.latencyMs) && chunk.latencyMs > 0).toBe(true);
+      expect(chunk.processingMs).toBe(chunk.latencyMs);
+      // End to end: at least the converter's own 42.7 ms, and far less than a second.
+      expect(isNumber(chunk.delayMs) && chunk.delayMs > 42 && chunk.delayMs < 1000).toBe(true);
       const timing = chunk.timing as Record<string, unknown>;
       for (const stage of ['fea', 'index', 'f0', 'model']) expect(isNumber(timing[stage]) && timing[stage] >= 0).toBe(true);
       expect((timing.fea as number) + (timing.model as number)).toBeGreaterThan(0);
@@ -324,11 +332,10 @@ describe.concurrent('device listing and start-up checks', () => {
 
   it('without a sound server lists the always-available devices with tone:220 and null as defaults', async () => {
     const recording = path.join(tempDir(), 'listed-recording.wav');
-    const bridge = BridgeRun.listDevices({
-      ...withPath(fakePactl('echo "Connection failure: Connection refused" >&2; exit 1')),
-      ORVANE_DSP_RECORDING_PATH: recording,
-    });
+    const none = noServerEnv();
+    const bridge = BridgeRun.listDevices({ ...none.env, ORVANE_DSP_RECORDING_PATH: recording });
     expect((await bridge.exited).code).toBe(0);
+    none.dispose();
     expect(bridge.events).toHaveLength(1);
     const devices = bridge.events[0]?.devices as Record<string, unknown>[];
     expect(devices.map((device) => device.id)).toEqual(['tone:220', 'tone:110', 'null', `file:${recording}`]);
@@ -341,27 +348,50 @@ describe.concurrent('device listing and start-up checks', () => {
     expect(devices.filter((device) => device.isDefaultOutput).map((device) => device.id)).toEqual(['null']);
   });
 
-  it('with a sound server lists its sources and sinks first and takes its defaults', async () => {
+  it('with a sound server lists its sources and sinks first, under their descriptions, and takes its defaults', async () => {
+    const daemon = await startPulseDaemon();
+    try {
+      const pactl = (...args: string[]) => execFileAsync('pactl', args, { env: daemon.env });
+      await pactl('load-module', 'module-null-sink', 'sink_name=speakers', 'channels=2', "sink_properties='device.description=\"Speakers\"'");
+      await pactl('load-module', 'module-null-sink', 'sink_name=virtual-mic', 'channels=1', "sink_properties='device.description=\"Virtual Mic\"'");
+      await pactl('load-module', 'module-remap-source', 'master=speakers.monitor', 'source_name=headset-mic', 'channels=1', "source_properties='device.description=\"Headset Mic\"'");
+      await pactl('set-default-sink', 'speakers');
+      await pactl('set-default-source', 'headset-mic');
+      const bridge = BridgeRun.listDevices(daemon.env);
+      expect((await bridge.exited).code).toBe(0);
+      const devices = bridge.events[0]?.devices as Record<string, unknown>[];
+      expect(devices.slice(0, 5)).toEqual([
+        { id: 'pulse:speakers.monitor', name: 'Monitor of Speakers', maxInputChannels: 2, maxOutputChannels: 0, isDefaultInput: false, isDefaultOutput: false, hostApi: 'PulseAudio' },
+        { id: 'pulse:virtual-mic.monitor', name: 'Monitor of Virtual Mic', maxInputChannels: 1, maxOutputChannels: 0, isDefaultInput: false, isDefaultOutput: false, hostApi: 'PulseAudio' },
+        { id: 'pulse:headset-mic', name: 'Headset Mic', maxInputChannels: 1, maxOutputChannels: 0, isDefaultInput: true, isDefaultOutput: false, hostApi: 'PulseAudio' },
+        { id: 'pulse:speakers', name: 'Speakers', maxInputChannels: 0, maxOutputChannels: 2, isDefaultInput: false, isDefaultOutput: true, hostApi: 'PulseAudio' },
+        { id: 'pulse:virtual-mic', name: 'Virtual Mic', maxInputChannels: 0, maxOutputChannels: 1, isDefaultInput: false, isDefaultOutput: false, hostApi: 'PulseAudio' },
+      ]);
+      expect(devices.filter((device) => device.isDefaultInput)).toHaveLength(1);
+      expect(devices.filter((device) => device.isDefaultOutput)).toHaveLength(1);
+      expect(devices.map((device) => device.id)).toContain('tone:220');
+    } finally {
+      await daemon.dispose();
+    }
+  });
+
+  it("with a pactl too old for JSON lists the short listing under the server's names", async () => {
     const script = [
       'case "$*" in',
       '  info) printf "Server Name: test\\nDefault Sink: speakers\\nDefault Source: headset-mic\\n";;',
       '  "list short sources") printf "1\\tspeakers.monitor\\tmodule-null-sink.c\\ts16le 2ch 48000Hz\\tIDLE\\n2\\theadset-mic\\tmodule-alsa-card.c\\ts16le 1ch 44100Hz\\tRUNNING\\n";;',
-      '  "list short sinks") printf "1\\tspeakers\\tmodule-alsa-card.c\\tfloat32le 2ch 48000Hz\\tIDLE\\n2\\tvirtual-mic\\tmodule-null-sink.c\\ts16le 1ch 48000Hz\\tIDLE\\n";;',
-      '  *) exit 1;;',
+      '  "list short sinks") printf "1\\tspeakers\\tmodule-alsa-card.c\\tfloat32le 2ch 48000Hz\\tIDLE\\n";;',
+      '  *) echo "Invalid format: json" >&2; exit 1;;',
       'esac',
     ].join('\n');
     const bridge = BridgeRun.listDevices(withPath(fakePactl(script)));
     expect((await bridge.exited).code).toBe(0);
     const devices = bridge.events[0]?.devices as Record<string, unknown>[];
-    expect(devices.slice(0, 4)).toMatchObject([
-      { id: 'pulse:speakers.monitor', maxInputChannels: 2, maxOutputChannels: 0, isDefaultInput: false },
-      { id: 'pulse:headset-mic', maxInputChannels: 1, maxOutputChannels: 0, isDefaultInput: true },
-      { id: 'pulse:speakers', maxInputChannels: 0, maxOutputChannels: 2, isDefaultOutput: true },
-      { id: 'pulse:virtual-mic', maxInputChannels: 0, maxOutputChannels: 1, isDefaultOutput: false },
+    expect(devices.slice(0, 3)).toMatchObject([
+      { id: 'pulse:speakers.monitor', name: 'Monitor of speakers', maxInputChannels: 2, isDefaultInput: false },
+      { id: 'pulse:headset-mic', name: 'headset-mic', maxInputChannels: 1, isDefaultInput: true },
+      { id: 'pulse:speakers', name: 'speakers', maxOutputChannels: 2, isDefaultOutput: true },
     ]);
-    expect(devices.filter((device) => device.isDefaultInput)).toHaveLength(1);
-    expect(devices.filter((device) => device.isDefaultOutput)).toHaveLength(1);
-    expect(devices.map((device) => device.id)).toContain('tone:220');
   });
 
   it.each([

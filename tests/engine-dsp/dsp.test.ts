@@ -119,6 +119,47 @@ describe.concurrent('voice models', () => {
   });
 });
 
+describe.concurrent('transients, voicing and low voices', () => {
+  async function signal(kind: string, options: Record<string, string | number> = {}): Promise<string> {
+    const out = path.join(tempDir(), `${kind}.wav`);
+    await probe(['signal', '--kind', kind, '--out', out, ...Object.entries(options).flatMap(([key, value]) => [`--${key}`, String(value)])]);
+    return out;
+  }
+
+  it.each([7, -5])('a click keeps its energy within 2 ms when shifting by %d semitones', async (shift) => {
+    const input = await signal('clicks');
+    const output = await convert(input, { 'pitch-shift': shift });
+    const result = await probe<{ kept: number; clicks: number }>(['click-energy', '--in', input, '--out', output]);
+    expect(result.clicks).toBeGreaterThan(5);
+    expect(result.kept).toBeGreaterThan(0.85);
+    expect(result.kept).toBeLessThan(1.15);
+  });
+
+  it('moves every short voiced burst between noise by the full shift, however little of its chunk it fills', async () => {
+    const input = await signal('bursts', { f0: 150 });
+    const result = await probe<{ f0: number[] }>(['bursts', '--in', await convert(input, { 'pitch-shift': 7, protect: 0.33 })]);
+    expect(result.f0.length).toBeGreaterThan(5);
+    for (const f0 of result.f0) expect(Math.abs(f0 / semitones(150, 7) - 1)).toBeLessThan(0.01);
+  });
+
+  it('keeps a low voice periodic when shifting it further down', async () => {
+    const input = await tone({ f0: 110, vibrato: 0.02, seconds: 2 });
+    const output = await convert(input, { 'pitch-shift': -5 });
+    const result = await probe<{ periodic: number }>(['periodicity', '--in', output, '--start', '0.3', '--end', '1.7']);
+    expect(result.periodic).toBeGreaterThan(0.9);
+    expect(Math.abs((await measure(output, 0.5, 1.8)).f0 / semitones(110, -5) - 1)).toBeLessThan(0.02);
+  });
+
+  it('a voice gliding through the low-voice range changes frame length without a level step', async () => {
+    const input = await signal('glide', { f0: 100, 'f0-end': 170, seconds: 3 });
+    const output = await convert(input, { 'pitch-shift': 3 });
+    const before = await probe<{ maxStepDb: number }>(['level-steps', '--in', input, '--start', '0.2', '--end', '2.8']);
+    const after = await probe<{ maxStepDb: number }>(['level-steps', '--in', output, '--start', '0.2', '--end', '2.8']);
+    expect(after.maxStepDb).toBeLessThan(before.maxStepDb + 1.5);
+    expect(Math.abs((await measure(output, 2.5, 2.9)).f0 / semitones(100 * 1.7 ** (2.7 / 3), 3) - 1)).toBeLessThan(0.03);
+  });
+});
+
 describe.concurrent('pitch detector', () => {
   interface Track {
     f0: number;

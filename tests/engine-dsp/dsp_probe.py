@@ -192,7 +192,7 @@ def cmd_convert(args):
     voice = load_voice(args.model) if args.model else None
     index = load_index(args.index) if args.index else None
     y = convert_signal(x, rate, voice, index, args.pitch_shift, args.formant_shift, args.index_rate, args.chunk_seconds,
-                       args.rms_mix_rate, processing_mode=args.processing_mode)
+                       args.rms_mix_rate, processing_mode=args.processing_mode, protect=args.protect)
     write_wav(args.out, y, rate)
     return {"samples": len(y)}
 
@@ -240,6 +240,105 @@ def cmd_track(args):
     return {"f0": summarize(track), "frames": int(track.size), "voicedFraction": float(voiced.size / max(1, track.size))}
 
 
+def cmd_signal(args):
+    """Test signals beyond the steady tone: `clicks` (single-sample clicks over a quiet noise
+    floor), `bursts` (short voiced bursts between longer stretches of noise, so most chunks hold
+    more noise than voice) and `glide` (a voice whose pitch slides over the whole span)."""
+    rate = args.rate
+    rng = np.random.default_rng(3)
+    count = int(args.seconds * rate)
+    info = {}
+    if args.kind == "clicks":
+        x = 0.0005 * rng.standard_normal(count)
+        positions = (np.arange(0.5, args.seconds - 0.5, 0.37) * rate).astype(int)
+        x[positions] += 0.8
+        info["clicks"] = len(positions)
+    elif args.kind == "bursts":
+        x = 0.02 * rng.standard_normal(count)
+        period, voiced = 0.3, 0.08
+        starts = np.arange(0.4, args.seconds - 0.4, period)
+        for start in starts:
+            a = int(start * rate)
+            burst = harmonic_voice(args.f0, voiced, rate, fade=0.005)
+            x[a : a + len(burst)] = burst + 0.002 * rng.standard_normal(len(burst))
+        info["bursts"] = [float(v) for v in starts]
+    else:
+        t = np.arange(count) / rate
+        inst = args.f0 * (args.f0_end / args.f0) ** (t / args.seconds)
+        phase = 2 * np.pi * np.cumsum(inst) / rate
+        x = sum(np.sin(k * phase) / k for k in range(1, 30))
+        x *= 0.3 / (np.sqrt(np.mean(x ** 2)) * np.sqrt(2))
+    write_wav(args.out, x, rate)
+    return {"samples": count, **info}
+
+
+def cmd_click_energy(args):
+    """The share of each click's energy (clicks: input samples above 0.5) that the output keeps
+    within +-2 ms of where the click went in; the median over the clicks."""
+    x, rate = read_wav(args.inp)
+    y, _ = read_wav(args.out)
+    half = int(0.002 * rate)
+    kept = []
+    for p in np.nonzero(np.abs(x) > 0.5)[0]:
+        energy = float(np.sum(x[p - half : p + half + 1] ** 2))
+        kept.append(float(np.sum(y[p - half : p + half + 1] ** 2)) / energy)
+    return {"kept": float(np.median(kept)) if kept else 0.0, "clicks": len(kept)}
+
+
+def cmd_bursts(args):
+    """F0 of the middle 50 ms of each voiced burst of a `bursts` signal."""
+    x, rate = read_wav(args.inp)
+    result = []
+    for start in np.arange(0.4, len(x) / rate - 0.4, 0.3):
+        a = int((start + 0.015) * rate)
+        result.append(fundamental(x[a : a + int(0.05 * rate)], rate))
+    return {"f0": result}
+
+
+def cmd_periodicity(args):
+    """How periodic the signal is, frame by frame (40 ms frames, 10 ms apart): the normalised
+    autocorrelation at the best lag between 1/fmax and 1/fmin. Returns the median and the share
+    of frames above 0.8."""
+    x, rate = read_wav(args.inp)
+    x = x[int(args.start * rate) : int(args.end * rate)]
+    size, hop = int(0.04 * rate), int(0.01 * rate)
+    lo, hi = int(rate / args.fmax), int(rate / args.fmin)
+    values = []
+    for a in range(0, len(x) - size - hi, hop):
+        head = x[a : a + size]
+        best = 0.0
+        energy = np.dot(head, head)
+        if energy < 1e-8:
+            continue
+        for lag in range(lo, hi + 1):
+            tail = x[a + lag : a + lag + size]
+            best = max(best, float(np.dot(head, tail) / np.sqrt(energy * np.dot(tail, tail) + 1e-20)))
+        values.append(best)
+    values = np.array(values)
+    return {"median": float(np.median(values)), "periodic": float(np.mean(values > 0.8)), "frames": int(values.size)}
+
+
+def cmd_level_steps(args):
+    """The largest level change, in dB, between neighbouring 10 ms windows."""
+    x, rate = read_wav(args.inp)
+    x = x[int(args.start * rate) : int(args.end * rate)]
+    size = int(0.01 * rate)
+    rms = np.sqrt(np.mean(x[: len(x) // size * size].reshape(-1, size) ** 2, axis=1)) + 1e-9
+    return {"maxStepDb": float(np.max(np.abs(np.diff(20 * np.log10(rms)))))}
+
+
+def cmd_delay(args):
+    """How much later the output holds the input, from the peak of their cross-correlation
+    (searched up to 1 s), in ms."""
+    x, rate = read_wav(args.inp)
+    y, _ = read_wav(args.out)
+    n = min(len(x), len(y))
+    size = 1 << int(np.ceil(np.log2(2 * n)))
+    corr = np.fft.irfft(np.fft.rfft(y[:n], size) * np.conj(np.fft.rfft(x[:n], size)), size)
+    lag = int(np.argmax(corr[: rate]))
+    return {"delayMs": 1000.0 * lag / rate}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -266,6 +365,7 @@ def main():
     convert.add_argument("--chunk-seconds", type=float, default=0.2)
     convert.add_argument("--rms-mix-rate", type=float, default=1.0)
     convert.add_argument("--processing-mode", default="stream")
+    convert.add_argument("--protect", type=float, default=0.33)
     measure = sub.add_parser("measure")
     measure.add_argument("--in", dest="inp", required=True)
     measure.add_argument("--start", type=float, default=0.0)
@@ -279,8 +379,35 @@ def main():
     track.add_argument("--vibrato", type=float, default=0.0)
     track.add_argument("--formant", type=float)
     track.add_argument("--mode", default="auto")
+    signal = sub.add_parser("signal")
+    signal.add_argument("--kind", choices=("clicks", "bursts", "glide"), required=True)
+    signal.add_argument("--out", required=True)
+    signal.add_argument("--seconds", type=float, default=4.0)
+    signal.add_argument("--rate", type=int, default=48000)
+    signal.add_argument("--f0", type=float, default=150.0)
+    signal.add_argument("--f0-end", type=float, default=170.0)
+    click_energy = sub.add_parser("click-energy")
+    click_energy.add_argument("--in", dest="inp", required=True)
+    click_energy.add_argument("--out", required=True)
+    bursts = sub.add_parser("bursts")
+    bursts.add_argument("--in", dest="inp", required=True)
+    periodicity = sub.add_parser("periodicity")
+    periodicity.add_argument("--in", dest="inp", required=True)
+    periodicity.add_argument("--start", type=float, default=0.0)
+    periodicity.add_argument("--end", type=float, default=1e9)
+    periodicity.add_argument("--fmin", type=float, default=50.0)
+    periodicity.add_argument("--fmax", type=float, default=400.0)
+    level_steps = sub.add_parser("level-steps")
+    level_steps.add_argument("--in", dest="inp", required=True)
+    level_steps.add_argument("--start", type=float, default=0.0)
+    level_steps.add_argument("--end", type=float, default=1e9)
+    delay = sub.add_parser("delay")
+    delay.add_argument("--in", dest="inp", required=True)
+    delay.add_argument("--out", required=True)
     args = parser.parse_args()
-    handlers = {"tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track}
+    handlers = {"delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
+                "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
+                "level-steps": cmd_level_steps}
     print(json.dumps(handlers[args.command](args)))
 
 

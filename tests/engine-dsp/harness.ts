@@ -227,3 +227,15 @@ export async function killRunningBridges(): Promise<void> {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * The pitch of a recording from a live sound server: the median over the half-second windows
+ * that carry sound. On a loaded machine the engine may fall behind real time for a moment and
+ * leave gaps; those windows say nothing about the pitch, so they are counted and left out.
+ */
+export async function heardF0(file: string, seconds: number, window = 0.5): Promise<{ f0: number; soundingWindows: number }> {
+  const count = Math.floor(seconds / window);
+  const parts = await Promise.all(Array.from({ length: count }, (_, i) => measure(file, i * window, (i + 1) * window)));
+  const sounding = parts.filter((part) => part.rms > 0.01 && part.f0 > 0);
+  return { f0: median(sounding.map((part) => part.f0)), soundingWindows: sounding.length };
+}

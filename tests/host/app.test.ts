@@ -424,3 +424,59 @@ describe('OrvaneHost: the page after the window has closed', () => {
     expect(window().sent).toEqual([]);
   });
 });
+
+describe('OrvaneHost: tray, menu and updates', () => {
+  it('creates the tray and, off macOS, no menu bar; the tray follows the engine', async () => {
+    const { host, platform } = await newHost();
+    platform.menu = [];
+    await host.start();
+    expect(platform.menu).toBeNull();
+    const tray = platform.trays[0]!;
+    expect(tray.title).toBe('Orvane');
+    expect(path.basename(tray.iconPath)).toBe('trayIconGrayscale.png');
+    expect(tray.menu[0]).toMatchObject({ label: 'Start Voice Changer', enabled: true });
+  });
+
+  it('builds the macOS application menu with its update check', async () => {
+    const { host, platform } = await newHost({ platform: { os: 'darwin' } });
+    await host.start();
+    expect(platform.menu!.map((menu) => menu.label)).toEqual(['Orvane Reri', 'Edit']);
+    expect(path.basename(platform.trays[0]!.iconPath)).toBe('trayIconTemplate.png');
+  });
+
+  it('relays the update service to the page and installs only a downloaded update', async () => {
+    const { host, platform, window, clock } = await newHost();
+    await host.start();
+    const updater = platform.updater!;
+    await clock.advance(10_000);
+    expect(updater.checks).toBe(1);
+    expect(await platform.bridge.invoke('installUpdate')).toEqual({ ok: false, error: 'No update has been downloaded yet.' });
+    expect(platform.quitCount).toBe(0);
+    updater.emit('update-available', { version: '9.9.9' });
+    updater.emit('download-progress', { percent: 50 });
+    updater.emit('update-downloaded', { version: '9.9.9' });
+    expect(window().sent.filter((entry) => entry.event === 'updateStatus').map((entry) => entry.payload)).toEqual([
+      { state: 'downloading', version: '9.9.9' },
+      { state: 'downloading', progress: 50 },
+      { state: 'ready', version: '9.9.9' },
+    ]);
+    expect(await platform.bridge.invoke('installUpdate')).toEqual({ ok: true });
+    expect(updater.quitAndInstallCalls).toHaveLength(1);
+    expect(platform.quitCount).toBe(1);
+  });
+
+  it('schedules the upgrade offer when the window is first shown, on a qualifying Mac only', async () => {
+    const env = { ORVANE_V2_PACKAGE_SIZE: '10', ORVANE_V2_PACKAGE_SHA256: 'a'.repeat(64), ORVANE_CONTENT_URL: 'http://127.0.0.1:9' };
+    const mac = await newHost({ env, platform: { os: 'darwin', arch: 'arm64', osProductVersion: '14.5' } });
+    await mac.host.start();
+    expect(mac.log.messages('info')).not.toContain('[v2-upgrade] Preparing Orvane 2.0.0 installer.');
+    mac.window().emitReadyToShow();
+    mac.window().emitReadyToShow();
+    expect(mac.log.messages('info').filter((line) => line.startsWith('[v2-upgrade] Preparing'))).toEqual(['[v2-upgrade] Preparing Orvane 2.0.0 installer.']);
+
+    const intel = await newHost({ env, platform: { os: 'darwin', arch: 'x64', osProductVersion: '14.5' } });
+    await intel.host.start();
+    intel.window().emitReadyToShow();
+    expect(intel.log.messages().some((line) => line.startsWith('[v2-upgrade]'))).toBe(false);
+  });
+});

@@ -16,7 +16,7 @@ describe('readHostConfig', () => {
       uiDir: undefined,
       chromium: undefined,
     });
-    for (const key of ['voiceServiceUrl', 'secureTokenUrl', 'authBrokerUrl', 'publicWebUrl', 'voiceImageBaseUrl', 'updateFeedUrl'] as const) {
+    for (const key of ['voiceServiceUrl', 'secureTokenUrl', 'authBrokerUrl', 'publicWebUrl', 'voiceImageBaseUrl', 'updateFeedUrl', 'updateDownloadUrl', 'contentUrl'] as const) {
       expect(new URL(config[key]).protocol, key).toMatch(/^https?:$/);
     }
   });

@@ -251,6 +251,15 @@ describe('saveLogs', () => {
     expect(fs.readFileSync(target)).toEqual(Buffer.from(text, 'utf8'));
   });
 
+  it('without any file chooser saves into the Downloads folder, made when missing, and says so', async () => {
+    const downloads = path.join(dir, 'Downloads');
+    const platform = new FakePlatform({ downloads });
+    platform.saveDialogAnswer = { canceled: true, unavailable: true };
+    const expected = path.join(downloads, 'orvane-logs-2025-03-07T14-05-09.txt');
+    await expect(saveLogs(platform, null, text, when)).resolves.toEqual({ ok: true, filePath: expected, savedWithoutDialog: true });
+    expect(fs.readFileSync(expected, 'utf8')).toBe(text);
+  });
+
   it('fails when the chosen folder does not exist', async () => {
     const platform = new FakePlatform();
     const target = path.join(dir, 'missing', 'logs.txt');
@@ -261,6 +270,16 @@ describe('saveLogs', () => {
 });
 
 describe('showPathDialog', () => {
+  it('without any file chooser answers cancelled with the reason for the user', async () => {
+    const platform = new FakePlatform();
+    platform.openDialogAnswer = { canceled: true, filePaths: [], unavailable: true };
+    await expect(showPathDialog(platform, null, { mode: 'openFile' })).resolves.toEqual({
+      canceled: true,
+      filePaths: [],
+      error: 'No file chooser is available on this desktop. Install zenity or kdialog and try again.',
+    });
+  });
+
   it.each<[unknown, 'openDirectory' | 'openFile']>([
     ['openDirectory', 'openDirectory'],
     ['openFile', 'openFile'],
@@ -274,7 +293,7 @@ describe('showPathDialog', () => {
     const answer = await showPathDialog(platform, null, { mode: mode as string, title: 'Pick', buttonLabel: 'Use', filters });
     expect(answer).toEqual({ canceled: false, filePaths: ['/chosen/one'] });
     expect(platform.dialogCalls).toEqual([
-      { kind: 'open', options: { title: 'Pick', buttonLabel: 'Use', properties: [property], filters } },
+      { kind: 'open', options: { title: 'Pick', buttonLabel: 'Use', properties: [property], filters }, window: null },
     ]);
   });
 

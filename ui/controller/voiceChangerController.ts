@@ -168,8 +168,36 @@ export function preferredInputDevice(inputs: readonly AudioDevice[]): AudioDevic
   return inputs.find((d) => !isSoundMapperInput(d)) ?? systemDefault ?? inputs[0];
 }
 
+/**
+ * An output that records into a file (the DSP engine lists one as `file:<path>`). The user may
+ * pick it, but it is never chosen for them: a session would quietly write into their home folder.
+ */
+export function isRecordingOutput(device: AudioDevice): boolean {
+  return device.id.startsWith('file:');
+}
+
+/** What an automatic choice may fall back to when nothing remembered is there. */
+const automaticCandidates = (devices: readonly AudioDevice[]): AudioDevice[] => devices.filter((d) => !isRecordingOutput(d));
+
 export function preferredOutputDevice(outputs: readonly AudioDevice[]): AudioDevice | undefined {
-  return outputs.find((d) => d.isDefaultOutput) ?? outputs[0];
+  const candidates = automaticCandidates(outputs);
+  return candidates.find((d) => d.isDefaultOutput) ?? candidates[0];
+}
+
+/**
+ * The device that switching monitoring on takes: the configured one, the remembered one (by id,
+ * then by name), else the system default or the first candidate that is no recording output.
+ */
+function monitorToSwitchOn(candidates: readonly AudioDevice[], config: StoredVoiceChangerConfig): AudioDevice | undefined {
+  const lastName = text(config.lastMonitorDeviceName);
+  const automatic = automaticCandidates(candidates);
+  return (
+    candidates.find((d) => d.id === config.monitorDevice) ??
+    candidates.find((d) => d.id === config.lastMonitorDevice) ??
+    (lastName ? candidates.find((d) => d.name === lastName) : undefined) ??
+    automatic.find((d) => d.isDefaultOutput) ??
+    automatic[0]
+  );
 }
 
 type BaseState = Pick<
@@ -219,7 +247,8 @@ function derive(base: BaseState, previous: ControllerState | null): ControllerSt
       (!monitorOn || trimmed(config.monitorDevice) !== '') &&
       !active,
     canStop: !base.isBusyAction && active,
-    canToggleMonitoring: runtimeReady && availableMonitorDevices.length > 0 && trimmed(config.outputDevice) !== '',
+    canToggleMonitoring:
+      runtimeReady && trimmed(config.outputDevice) !== '' && (monitorOn || monitorToSwitchOn(availableMonitorDevices, config) !== undefined),
     selectedMonitorDeviceName: selected ? selected.name : null,
   };
 }
@@ -255,6 +284,10 @@ interface LiveRule {
 }
 
 const WARM_BOOT_TRIGGERS = [
+  // The host parks no engine without a microphone and an output; the first device listing (which
+  // may arrive after the first check) has to be able to ask again.
+  'inputDevice',
+  'outputDevice',
   'modelPath',
   'indexPath',
   'sampleRate',
@@ -497,6 +530,8 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
       if (disposed) return;
       const state = store.getState();
       if (state.runtimeInfo?.ready !== true || ACTIVE_STATES.has(state.status.state)) return;
+      // Until the devices are known the host would refuse; the device choice asks again.
+      if (trimmed(state.config.inputDevice) === '' || trimmed(state.config.outputDevice) === '') return;
       void requestWarmBoot(null, { force: false, logErrors: true });
     });
   }
@@ -540,18 +575,19 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
     // failed listing) must not switch off the monitoring the user (or the REST API) relies on.
     if (outputs.length > 0) {
       const candidates = outputs.filter((d) => d.id !== outputDevice);
+      const automatic = automaticCandidates(candidates);
       const rememberedId = lastMonitorDevice || monitorDevice;
       const remembered =
         candidates.find((d) => d.id === rememberedId) ??
         (lastMonitorDeviceName ? candidates.find((d) => d.name === lastMonitorDeviceName) : undefined) ??
-        candidates.find((d) => d.isDefaultOutput) ??
-        candidates[0];
+        automatic.find((d) => d.isDefaultOutput) ??
+        automatic[0];
       if (remembered) {
         lastMonitorDevice = remembered.id;
         lastMonitorDeviceName = remembered.name;
       }
       if (monitorEnabled) {
-        const chosen = candidates.find((d) => d.id === monitorDevice) ?? remembered ?? candidates[0];
+        const chosen = candidates.find((d) => d.id === monitorDevice) ?? remembered ?? automatic[0];
         if (chosen) {
           monitorDevice = chosen.id;
           lastMonitorDevice = chosen.id;
@@ -570,13 +606,7 @@ export function createVoiceChangerController(options: VoiceChangerControllerOpti
 
   function switchMonitoringOn(): void {
     const { availableMonitorDevices: candidates, config } = store.getState();
-    const lastName = text(config.lastMonitorDeviceName);
-    const device =
-      candidates.find((d) => d.id === config.monitorDevice) ??
-      candidates.find((d) => d.id === config.lastMonitorDevice) ??
-      (lastName ? candidates.find((d) => d.name === lastName) : undefined) ??
-      candidates.find((d) => d.isDefaultOutput) ??
-      candidates[0];
+    const device = monitorToSwitchOn(candidates, config);
     if (device) {
       patchConfig({ monitorEnabled: true, monitorDevice: device.id, lastMonitorDevice: device.id, lastMonitorDeviceName: device.name });
     } else {

@@ -32,18 +32,6 @@ export function SettingsScreen({ email, onSignOut, audio }: { email: string | nu
   );
 }
 
-export function DeveloperToolsScreen({ log }: { log?: ReactNode }) {
-  return (
-    <Placeholder title="Development" text="Engine diagnostics and model overrides are coming here; the session log is below.">
-      {log && <div className="dev-tools-log">{log}</div>}
-    </Placeholder>
-  );
-}
-
-export function LabScreen() {
-  return <Placeholder title="MeanVC2 Lab" text="The experimental engine's file conversion and live monitor will live here." />;
-}
-
 export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
   return (
     <main className="onboarding-placeholder">

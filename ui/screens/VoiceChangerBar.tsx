@@ -9,7 +9,7 @@ import type { EngineStatus } from '../../contract/types.js';
 import { buildSettings } from '../services/buildSettings.js';
 import { Tooltip } from '../shell/Tooltip.js';
 import { useControllerState } from '../controller/useController.js';
-import { useCoordinator, useCoordinatorState, useSelectedVoice } from '../shell/CoordinatorProvider.js';
+import { useCoordinator, useCoordinatorState, useDownloadStates, useSelectedVoice } from '../shell/CoordinatorProvider.js';
 import { defaultPortraitUrl, LOCAL_DEFAULT_PORTRAIT, portraitOf } from './voiceLibrary/portraits.js';
 import './voiceChangerBar.css';
 import { finiteOr } from '../services/values.js';
@@ -32,6 +32,12 @@ export const BAR_TEXT = {
   monitoringOn: 'Stop hearing your changed voice through your headphones or speakers.',
   monitoringOff: 'Hear your changed voice through your headphones or speakers.',
 } as const;
+
+/** The button's text while a start waits for its voice's download. */
+export function waitingForDownloadText(fraction: number): string {
+  const percent = Math.round(Math.min(1, Math.max(0, finiteOr(fraction, 0))) * 100);
+  return `Waiting for the voice to download (${percent}%)... Click to cancel.`;
+}
 
 
 /** The pitch the bar shows: user pitch plus the automatic offset when matching is on, -24..24. */
@@ -67,6 +73,12 @@ export interface VoiceChangerBarViewProps {
   onRaisePitch: () => void;
   onFlipAutoPitch: () => void;
   onToggleMonitoring: () => void;
+  /** A start was asked for and waits for the selected voice's model. */
+  startWaiting?: boolean;
+  /** The fraction downloaded while that model downloads; null while it is checked or unpacked. */
+  waitingProgress?: number | null;
+  /** Why the last start did not happen. */
+  notice?: string | null;
 }
 
 function Svg({ children }: { children: ReactNode }) {
@@ -126,10 +138,22 @@ function ChipImage({ src, fallback, alt }: { src: string; fallback?: string; alt
 export function VoiceChangerBarView(props: VoiceChangerBarViewProps) {
   const { status, isBusy, canStart, canStop, pitchShiftValue } = props;
   const running = status.state === 'running';
-  const transitional = status.state === 'starting' || status.state === 'stopping';
-  const toggleDisabled = isBusy || (!running && !canStart) || (running && !canStop);
-  const toggleText =
-    status.state === 'starting' ? BAR_TEXT.starting : status.state === 'stopping' ? BAR_TEXT.stopping : running ? BAR_TEXT.stop : BAR_TEXT.start;
+  const waiting = props.startWaiting === true && status.state === 'idle';
+  const transitional = status.state === 'starting' || status.state === 'stopping' || waiting;
+  // A waiting start stays clickable: a second press calls it off.
+  const toggleDisabled = !waiting && (isBusy || (!running && !canStart) || (running && !canStop));
+  const waitingProgress = props.waitingProgress;
+  const toggleText = waiting
+    ? typeof waitingProgress === 'number'
+      ? waitingForDownloadText(waitingProgress)
+      : BAR_TEXT.starting
+    : status.state === 'starting'
+      ? BAR_TEXT.starting
+      : status.state === 'stopping'
+        ? BAR_TEXT.stopping
+        : running
+          ? BAR_TEXT.stop
+          : BAR_TEXT.start;
   const userPitch = finiteOr(pitchShiftValue, 0);
   const shownPitch = displayedPitch(userPitch, props.autoPitchShift, props.autoPitchEnabled);
   const voiceLabel = props.voiceName ?? BAR_TEXT.manualModel;
@@ -138,6 +162,11 @@ export function VoiceChangerBarView(props: VoiceChangerBarViewProps) {
 
   return (
     <div className={`vcb${running ? ' vcb-running' : ''}`} role="toolbar" aria-label="Voice changer">
+      {props.notice ? (
+        <p className="vcb-notice" role="status">
+          {props.notice}
+        </p>
+      ) : null}
       <Tooltip text={toggleText}>
         <button
           type="button"
@@ -228,6 +257,10 @@ export function VoiceChangerBar({ defaultPortrait }: { defaultPortrait?: string 
   const monitorEnabled = useControllerState(controller, (state) => state.config.monitorEnabled === true);
   const canToggleMonitoring = useControllerState(controller, (state) => state.canToggleMonitoring);
   const voiceName = voice && typeof voice.name === 'string' ? voice.name : null;
+  const startWaitsFor = useCoordinatorState((state) => state.startWaitsFor);
+  const notice = useCoordinatorState((state) => state.startNotice);
+  const downloads = useDownloadStates();
+  const waitingDownload = startWaitsFor === null ? undefined : downloads.get(startWaitsFor);
 
   return (
     <VoiceChangerBarView
@@ -250,6 +283,9 @@ export function VoiceChangerBar({ defaultPortrait }: { defaultPortrait?: string 
       onRaisePitch={() => controller.handlePitchShiftChange(controller.getState().pitchShiftValue + 1)}
       onFlipAutoPitch={() => coordinator.flipAutoPitch()}
       onToggleMonitoring={() => controller.toggleMonitoring()}
+      startWaiting={startWaitsFor !== null}
+      waitingProgress={waitingDownload?.phase === 'downloading' ? waitingDownload.progress : null}
+      notice={notice}
     />
   );
 }

@@ -88,7 +88,7 @@ export function createBrowserBridge(): OrvaneBridge {
     cancelDesktopSignIn: () => answer({ ok: false }),
     checkVoiceModel: () => answer({ exists: false, checksumMatch: false }),
     downloadVoiceModel: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
-    installUpdate: nothing,
+    installUpdate: () => answer({ ok: false, error: BROWSER_MODE_MESSAGE }),
     storeWrite: nothing,
     openMicrophoneSettings: nothing,
     labDispose: nothing,

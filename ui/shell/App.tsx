@@ -6,18 +6,20 @@ import { useMemo } from 'react';
 import { analytics } from '../services/analytics';
 import { getAppStateStore } from '../services/appState';
 import { SignInProvider, maskEmail, useSignIn } from '../services/auth';
+import type { OrvaneBridge } from '../../contract/bridge';
 import { getBridge } from '../services/bridge';
 import { buildSettings } from '../services/buildSettings';
 import { browserClock } from '../services/clock';
 import { fetchVoiceDownloadUrl } from '../services/voiceService';
 import { createVoiceChangerController } from '../controller/voiceChangerController';
-import { LogView } from '../controller/LogView';
 import { SignInScreen } from '../screens/SignInScreen';
-import { DeveloperToolsScreen, LabScreen, OnboardingScreen, SettingsScreen } from '../screens/PlaceholderScreens';
+import { OnboardingScreen, SettingsScreen } from '../screens/PlaceholderScreens';
+import { DeveloperToolsScreen } from '../screens/devTools/DeveloperToolsScreen';
+import { LabScreen } from '../screens/lab/LabScreen';
 import { VoiceChangerBar } from '../screens/VoiceChangerBar';
 import { VoiceLibraryScreen } from '../screens/voiceLibrary/VoiceLibraryScreen';
 import { AudioSetup } from '../screens/settings/AudioSetup';
-import { shellCoordination, useCoordinator } from './CoordinatorProvider';
+import { shellCoordination, useCoordinator, useCoordinatorState } from './CoordinatorProvider';
 import { Shell, type ShellEnvironment } from './Shell';
 import { playCoordinatorSound } from './sounds';
 import { RecoveryBoundary, StartupGate } from './StartupGate';
@@ -38,9 +40,18 @@ function SettingsRoute() {
   return <SettingsScreen email={account} onSignOut={() => void signOutUser()} audio={<AudioSetup controller={controller} />} />;
 }
 
-function DeveloperToolsRoute() {
-  const { controller } = useCoordinator();
-  return <DeveloperToolsScreen log={<LogView controller={controller} />} />;
+function DeveloperToolsRoute({ bridge }: { bridge: OrvaneBridge }) {
+  const coordinator = useCoordinator();
+  const override = useCoordinatorState((state) => state.devModelOverride);
+  return (
+    <DeveloperToolsScreen
+      controller={coordinator.controller}
+      bridge={bridge}
+      override={override ? { modelPath: override.modelPath, indexPath: override.indexPath ?? '' } : null}
+      onOverrideChange={(next) => coordinator.setDevModelOverride(next)}
+      reload={() => window.location.reload()}
+    />
+  );
 }
 
 function createShellEnvironment(): ShellEnvironment {
@@ -63,8 +74,8 @@ function createShellEnvironment(): ShellEnvironment {
     screens: {
       library: () => <VoiceLibraryScreen communityInviteUrl={buildSettings.communityInviteUrl} />,
       settings: () => <SettingsRoute />,
-      developerTools: () => <DeveloperToolsRoute />,
-      lab: () => <LabScreen />,
+      developerTools: () => <DeveloperToolsRoute bridge={bridge} />,
+      lab: () => <LabScreen bridge={bridge} />,
       bar: () => <VoiceChangerBar />,
       onboarding: ({ onComplete }) => <OnboardingScreen onComplete={onComplete} />,
     },

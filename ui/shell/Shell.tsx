@@ -18,6 +18,9 @@ import { Sidebar } from './Sidebar';
 import { LoadingView } from './StatusCard';
 import './shell.css';
 
+/** How long the outcome of a log export stays on screen. */
+const LOG_NOTICE_MS = 8000;
+
 export const MICROPHONE_POLL_INTERVAL_MS = 5000;
 
 /** What the signed-in frame is built from; tests hand in fakes. */
@@ -76,8 +79,17 @@ function Layout({
 }) {
   const { bridge, analytics, settings, clock, screens } = env;
   const developerAccess = hasDeveloperAccess(user.email, settings.developerEmails);
-  const logExport = useMemo(() => createLogExportCounter({ clock, bridge, logs: () => controller.logs }), [clock, bridge, controller]);
+  const [logNotice, setLogNotice] = useState<string | null>(null);
+  const logExport = useMemo(
+    () => createLogExportCounter({ clock, bridge, logs: () => controller.logs, onNotice: setLogNotice }),
+    [clock, bridge, controller],
+  );
   useEffect(() => () => logExport.dispose(), [logExport]);
+  useEffect(() => {
+    if (logNotice === null) return;
+    const timer = clock.setTimeout(() => setLogNotice(null), LOG_NOTICE_MS);
+    return () => clock.clearTimeout(timer);
+  }, [clock, logNotice]);
   const openExternal = (url: string) => {
     bridge.openExternalUrl({ url }).catch(() => undefined);
   };
@@ -101,7 +113,8 @@ function Layout({
             onApply={async () => {
               analytics.event('update_applied', { version });
               try {
-                await bridge.installUpdate();
+                const result = await bridge.installUpdate();
+                if (!result.ok) throw new Error(result.error ?? 'The update could not be installed.');
               } catch (error) {
                 const message = error instanceof Error ? error.message : String(error);
                 console.error('[ui] Failed to install the update:', error);
@@ -122,8 +135,13 @@ function Layout({
             <Route path="*" element={screens.library()} />
           </Routes>
         </div>
-        {(showBar || micDenied) && (
+        {(showBar || micDenied || logNotice) && (
           <div className="bar-dock">
+            {logNotice && (
+              <p className="log-notice" role="status">
+                {logNotice}
+              </p>
+            )}
             {micDenied && (
               <MicWarning
                 onOpenSettings={() => {

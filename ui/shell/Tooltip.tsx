@@ -7,7 +7,18 @@ export type TooltipPlacement = 'top' | 'right';
  * Shows its text while the pointer is over the wrapped element, or while something inside has
  * keyboard focus (a click's focus does not count, so a clicked button does not keep its tooltip).
  */
-export function Tooltip({ text, placement = 'top', children }: { text: string; placement?: TooltipPlacement; children: ReactNode }) {
+export function Tooltip({
+  text,
+  placement = 'top',
+  className,
+  children,
+}: {
+  text: string;
+  placement?: TooltipPlacement;
+  /** Extra class of the anchor, for the layout of the element it wraps. */
+  className?: string;
+  children: ReactNode;
+}) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const id = useId();
@@ -23,7 +34,7 @@ export function Tooltip({ text, placement = 'top', children }: { text: string; p
 
   return (
     <span
-      className={`tooltip-anchor tooltip-${placement}`}
+      className={`tooltip-anchor tooltip-${placement}${className ? ` ${className}` : ''}`}
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onFocus={onFocus}

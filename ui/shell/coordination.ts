@@ -37,6 +37,10 @@ export interface CoordinatorState {
   userF0: number | null;
   virtualMicStatus: VirtualMicStatus | null;
   devModelOverride: DevModelOverride | null;
+  /** The voice whose model a requested start waits for (a download may take a while), or none. */
+  startWaitsFor: string | null;
+  /** Why the last requested start did not happen, until the next toggle or selection. */
+  startNotice: string | null;
 }
 
 export interface CoordinatorAnalytics {
@@ -110,6 +114,8 @@ export class VoiceChangerCoordinator {
   /** Grows with every stop this coordinator asks for: a start still preparing its model is off. */
   private stopRequests = 0;
   private pendingStart: { voiceId: string; requestedAt: number } | null = null;
+  /** The start that waits for its model; a cancel or a newer selection lets go of it. */
+  private waitingStart: object | null = null;
   private runningSince: number | null = null;
   private previousEngineState: EngineState;
   private autoStartAttempted = false;
@@ -138,6 +144,8 @@ export class VoiceChangerCoordinator {
       userF0: readStoredUserPitch(deps.pageStorage),
       virtualMicStatus: null,
       devModelOverride: null,
+      startWaitsFor: null,
+      startNotice: null,
     }));
     this.previousEngineState = controller.getState().status.state;
     this.persistSelectedVoice(this.store.getState().selectedVoiceId);
@@ -218,6 +226,7 @@ export class VoiceChangerCoordinator {
     const { controller } = this.deps;
     if (ACTIVE_STATES.has(controller.getState().status.state)) {
       this.stopRequests += 1;
+      this.endStartWait();
       await controller.stop();
       return;
     }
@@ -227,18 +236,51 @@ export class VoiceChangerCoordinator {
       await controller.start({ modelPath: override.modelPath, indexPath: override.indexPath ?? '' });
       return;
     }
+    const waiting = this.store.getState().startWaitsFor;
+    if (waiting !== null) {
+      // The button shows the waiting start; pressing it (or the shortcut) again calls it off.
+      this.stopRequests += 1;
+      this.endStartWait();
+      controller.appendLog('info', `[${waiting}] Start cancelled.`, 'host');
+      return;
+    }
     const voiceId = this.store.getState().selectedVoiceId;
     if (!voiceId) return;
     const selectedChange = this.selectedChange;
     const stopRequests = this.stopRequests;
-    const model = await this.flow.run(voiceId);
-    if (!model || this.disposed) return;
+    const wait = {};
+    this.waitingStart = wait;
+    this.store.setState({ startWaitsFor: voiceId, startNotice: null });
+    let model: ResolvedVoiceModel | null;
+    try {
+      // A download already under way for the voice (its selection started it) is waited for.
+      model = await (this.flow.underway(voiceId) ?? this.flow.run(voiceId));
+    } finally {
+      if (this.waitingStart === wait) this.endStartWait();
+    }
+    if (this.disposed) return;
+    if (!model) {
+      if (selectedChange === this.selectedChange && stopRequests === this.stopRequests) this.store.setState({ startNotice: this.notStartedNotice(voiceId) });
+      return;
+    }
     if (selectedChange !== this.selectedChange || stopRequests !== this.stopRequests) {
       controller.appendLog('info', `[${voiceId}] Not starting: the selection changed or a stop was asked for while the model was prepared.`, 'host');
       return;
     }
     this.reportStarted(voiceId, trigger);
     await controller.start({ modelPath: model.modelPath, indexPath: model.indexPath ?? '' });
+  }
+
+  private endStartWait(): void {
+    this.waitingStart = null;
+    if (this.store.getState().startWaitsFor !== null) this.store.setState({ startWaitsFor: null });
+  }
+
+  /** What the user reads when a start found no model: the download's own cause when there is one. */
+  private notStartedNotice(voiceId: string): string {
+    const state = this.flow.downloadStates.get(voiceId);
+    const cause = state?.phase === 'error' && typeof state.error === 'string' ? state.error.trim() : '';
+    return cause ? `Not started: ${cause}` : "Not started: the voice's model could not be prepared. The log has the details.";
   }
 
   /** The library screen's choice of a voice: its model becomes the configured one once ready. */
@@ -308,7 +350,9 @@ export class VoiceChangerCoordinator {
     const previous = this.store.getState().selectedVoiceId;
     this.persistSelectedVoice(voiceId);
     if (previous === voiceId) return;
-    this.store.setState({ selectedVoiceId: voiceId });
+    this.store.setState({ selectedVoiceId: voiceId, startNotice: null });
+    // A start waiting for the previous voice is off (it will not start); the button lets go of it.
+    this.endStartWait();
     this.handleSelectedVoiceChange(voiceId);
   }
 

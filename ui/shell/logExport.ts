@@ -12,7 +12,21 @@ export interface LogExportCounter {
   dispose(): void;
 }
 
-export function createLogExportCounter(deps: { clock: Clock; bridge: OrvaneBridge; logs: () => readonly LogEntry[] }): LogExportCounter {
+/** What the user reads after an export: where the file went, or why it did not. */
+function outcomeNotice(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const { ok, filePath, savedWithoutDialog } = answer as { ok?: unknown; filePath?: unknown; savedWithoutDialog?: unknown };
+  if (ok !== true || typeof filePath !== 'string' || !filePath) return null;
+  return savedWithoutDialog === true ? `No file dialog is available here, so the logs were saved to ${filePath}` : `Logs saved to ${filePath}`;
+}
+
+export function createLogExportCounter(deps: {
+  clock: Clock;
+  bridge: OrvaneBridge;
+  logs: () => readonly LogEntry[];
+  /** Shows the outcome of an export to the user. */
+  onNotice?: (text: string) => void;
+}): LogExportCounter {
   let count = 0;
   let reset: unknown = null;
   const cancelReset = () => {
@@ -27,7 +41,16 @@ export function createLogExportCounter(deps: { clock: Clock; bridge: OrvaneBridg
         count = 0;
         const entries = deps.logs();
         if (entries.length === 0) return;
-        deps.bridge.saveLogs({ logs: formatLogExport(entries) }).catch(() => undefined);
+        deps.bridge.saveLogs({ logs: formatLogExport(entries) }).then(
+          (answer) => {
+            const notice = outcomeNotice(answer);
+            if (notice) deps.onNotice?.(notice);
+          },
+          (failure: unknown) => {
+            const reason = failure instanceof Error ? failure.message : String(failure);
+            deps.onNotice?.(`The logs could not be saved: ${reason}`);
+          },
+        );
         return;
       }
       reset = deps.clock.setTimeout(() => {

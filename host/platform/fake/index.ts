@@ -3,21 +3,29 @@
  * recorded, and tests script the answers (dialog results, taken shortcuts, page loads).
  */
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type {
   AppPathName,
   AppWindow,
   BridgeSender,
+  CommandOptions,
+  CommandResult,
+  CommandRunner,
   Dialogs,
   GlobalShortcuts,
   GpuDevice,
   LoadFailure,
   MenuItemTemplate,
+  MessageBoxOptions,
   OsKind,
   Platform,
   SafeStorage,
   Tray,
+  UpdateInfo,
+  UpdaterService,
+  UpdatesSupport,
   WindowOptions,
 } from '../types.js';
 import { HandlerTable } from '../handlerTable.js';
@@ -50,6 +58,8 @@ export class FakeWindow extends WindowHooks implements AppWindow {
   url = '';
   destroyed = false;
   shown = false;
+  minimized = false;
+  focused = false;
   /** Decides each load; default: every load succeeds. */
   loadBehaviour: (url: string) => FakeLoadBehaviour = () => ({ result: 'ok' });
   private pendingLoad: { reject: (error: Error) => void } | null = null;
@@ -99,6 +109,16 @@ export class FakeWindow extends WindowHooks implements AppWindow {
   }
   minimize(): void {
     this.actions.push('minimize');
+    this.minimized = true;
+    this.focused = false;
+  }
+  restore(): void {
+    this.actions.push('restore');
+    this.minimized = false;
+  }
+  focus(): void {
+    this.actions.push('focus');
+    this.focused = true;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -159,33 +179,118 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
 }
 
 export class FakeTray implements Tray {
-  tooltip: string;
+  title = '';
   menu: MenuItemTemplate[] = [];
+  /** How many times the menu was set. */
+  menuBuilds = 0;
   destroyed = false;
-  constructor(
-    readonly iconPath: string,
-    tooltip: string,
-  ) {
-    this.tooltip = tooltip;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
+  constructor(readonly iconPath: string) {}
+  setTitle(title: string): void {
+    this.title = title;
   }
   setContextMenu(items: MenuItemTemplate[]): void {
     this.menu = items;
+    this.menuBuilds += 1;
+  }
+  /** Click the item with this label, as the user would; false when it is missing or disabled. */
+  click(label: string): boolean {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
   }
   destroy(): void {
     this.destroyed = true;
   }
 }
 
+export interface FakeCommandCall {
+  program: string;
+  args: string[];
+  options: CommandOptions;
+}
+
+/** What a scripted program does: its result (missing fields default to a silent success), a start failure, or never ending. */
+export type FakeCommandReply = Partial<CommandResult> | Error | 'hang';
+
+type FakeCommandScript = (call: FakeCommandCall) => FakeCommandReply | Promise<FakeCommandReply>;
+
+/** The program's name as a user would type it: no folder, no `.exe`, lower case. */
+export function commandName(program: string): string {
+  const base = program.split(/[\\/]/).pop() ?? program;
+  return base.toLowerCase().replace(/\.exe$/, '');
+}
+
+/**
+ * A command runner whose programs are scripts: tests say what each program answers (or does to
+ * the file system) and read back every call with its exact arguments.
+ */
+export class FakeCommandRunner implements CommandRunner {
+  readonly calls: FakeCommandCall[] = [];
+  private readonly scripts: { match: (call: FakeCommandCall) => boolean; script: FakeCommandScript }[] = [];
+
+  /** Scripts a program, by name (see `commandName`) or by a test on the call; the newest match wins. */
+  on(match: string | ((call: FakeCommandCall) => boolean), reply: FakeCommandReply | FakeCommandScript): this {
+    const test = typeof match === 'string' ? (call: FakeCommandCall) => commandName(call.program) === match.toLowerCase() : match;
+    this.scripts.unshift({ match: test, script: typeof reply === 'function' ? reply : () => reply });
+    return this;
+  }
+
+  /** The calls of one program, by name. */
+  callsOf(name: string): FakeCommandCall[] {
+    return this.calls.filter((call) => commandName(call.program) === name.toLowerCase());
+  }
+
+  async run(program: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+    const call = { program, args: [...args], options };
+    this.calls.push(call);
+    const found = this.scripts.find((entry) => entry.match(call));
+    if (!found) throw Object.assign(new Error(`${program} was not found`), { code: 'ENOENT' });
+    const reply = await found.script(call);
+    if (reply === 'hang') return new Promise<never>(() => undefined);
+    if (reply instanceof Error) throw reply;
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...reply };
+  }
+}
+
+/**
+ * A scripted auto-update service: tests decide what a check answers and emit the service's
+ * reports themselves, as electron-updater would.
+ */
+export class FakeUpdater extends EventEmitter implements UpdaterService {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  /** What the next check answers; an Error rejects the check. */
+  checkAnswer: { updateInfo: UpdateInfo } | null | Error = null;
+  readonly quitAndInstallCalls: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = [];
+  constructor(private readonly onQuitAndInstall: () => void = () => undefined) {
+    super();
+  }
+  checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
+    this.checks += 1;
+    const answer = this.checkAnswer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.quitAndInstallCalls.push({ isSilent, isForceRunAfter });
+    this.onQuitAndInstall();
+  }
+}
+
 export interface FakePlatformOptions {
   os?: OsKind;
   arch?: string;
+  /** The OS product version; "14.4" unless given. */
+  osProductVersion?: string;
+  /** The update service; a FakeUpdater unless given. */
+  updates?: UpdatesSupport;
   isPackaged?: boolean;
   appPath?: string;
   resourcesPath?: string;
   userData?: string;
+  /** The Downloads folder; default the temp folder. */
+  downloads?: string;
 }
 
 export class FakePlatform implements Platform {
@@ -198,6 +303,7 @@ export class FakePlatform implements Platform {
   readonly bridge = new FakeBridgeTransport();
   readonly safeStorage = new FakeSafeStorage();
   readonly globalShortcut = new FakeGlobalShortcuts();
+  readonly commands = new FakeCommandRunner();
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly opened: string[] = [];
@@ -206,6 +312,11 @@ export class FakePlatform implements Platform {
   loginItem = false;
   dockIcon: string | null = null;
   hasDock = true;
+  dockShown = 0;
+  osProductVersion: string;
+  readonly updates: UpdatesSupport;
+  /** The updater when it is the fake one. */
+  readonly updater: FakeUpdater | null;
   menu: MenuItemTemplate[] | null = null;
   gpuDevices: GpuDevice[] | Error = [];
   mediaStatus = 'not-determined';
@@ -213,9 +324,13 @@ export class FakePlatform implements Platform {
   openExternalError: Error | null = null;
   quitCount = 0;
   /** Scripted dialog answers; the default is a cancelled dialog. */
-  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
-  saveDialogAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
-  readonly dialogCalls: { kind: string; options: unknown }[] = [];
+  openDialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: boolean } = { canceled: true, filePaths: [] };
+  saveDialogAnswer: { canceled: boolean; filePath?: string; unavailable?: boolean } = { canceled: true };
+  readonly dialogCalls: { kind: string; options: unknown; window: AppWindow | null }[] = [];
+  /** Answers message boxes (the index of the chosen button); the default picks the first button. */
+  messageBoxResponder: (options: MessageBoxOptions) => number | Promise<number> = () => 0;
+  /** Errors `openPath` reports, one per call, oldest first; "" (or none left) means it opened. */
+  readonly openPathErrors: string[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private readonly paths: Record<AppPathName, string>;
   quitDone: Promise<void> = Promise.resolve();
@@ -226,8 +341,24 @@ export class FakePlatform implements Platform {
     this.isPackaged = options.isPackaged ?? false;
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? this.appPath;
+    this.osProductVersion = options.osProductVersion ?? '14.4';
+    if (options.updates) {
+      this.updates = options.updates;
+      this.updater = null;
+    } else {
+      const updater = new FakeUpdater(() => this.quit());
+      this.updates = { available: true, service: updater };
+      this.updater = updater;
+    }
     const userData = options.userData ?? path.join(os.tmpdir(), 'orvane-fake-user-data');
-    this.paths = { userData, home: os.homedir(), temp: os.tmpdir(), downloads: os.tmpdir(), desktop: os.tmpdir() };
+    this.paths = {
+      userData,
+      home: os.homedir(),
+      temp: os.tmpdir(),
+      downloads: options.downloads ?? os.tmpdir(),
+      desktop: os.tmpdir(),
+      appData: path.join(userData, 'config-home'),
+    };
   }
 
   whenReady(): Promise<void> {
@@ -250,6 +381,12 @@ export class FakePlatform implements Platform {
     this.dockIcon = iconPath;
     return true;
   }
+  showDock(): void {
+    this.dockShown += 1;
+  }
+  getOsProductVersion(): string {
+    return this.osProductVersion;
+  }
   onBeforeQuit(handler: () => void | Promise<void>): void {
     this.quitHandlers.push(handler);
   }
@@ -266,17 +403,17 @@ export class FakePlatform implements Platform {
     return window;
   }
   readonly dialogs: Dialogs = {
-    showOpenDialog: (_window, options) => {
-      this.dialogCalls.push({ kind: 'open', options });
+    showOpenDialog: (window, options) => {
+      this.dialogCalls.push({ kind: 'open', options, window });
       return Promise.resolve(this.openDialogAnswer);
     },
-    showSaveDialog: (_window, options) => {
-      this.dialogCalls.push({ kind: 'save', options });
+    showSaveDialog: (window, options) => {
+      this.dialogCalls.push({ kind: 'save', options, window });
       return Promise.resolve(this.saveDialogAnswer);
     },
-    showMessageBox: (_window, options) => {
-      this.dialogCalls.push({ kind: 'message', options });
-      return Promise.resolve({ response: 0 });
+    showMessageBox: async (window, options) => {
+      this.dialogCalls.push({ kind: 'message', options, window });
+      return { response: await this.messageBoxResponder(options) };
     },
   };
   openExternal(url: string): Promise<void> {
@@ -286,7 +423,7 @@ export class FakePlatform implements Platform {
   }
   openPath(target: string): Promise<string> {
     this.opened.push(target);
-    return Promise.resolve('');
+    return Promise.resolve(this.openPathErrors.shift() ?? '');
   }
   setLoginItem(openAtLogin: boolean): void {
     this.events.push(`loginItem ${openAtLogin}`);
@@ -295,8 +432,8 @@ export class FakePlatform implements Platform {
   getLoginItem(): boolean {
     return this.loginItem;
   }
-  createTray(iconPath: string, tooltip: string): FakeTray {
-    const tray = new FakeTray(iconPath, tooltip);
+  createTray(iconPath: string): FakeTray {
+    const tray = new FakeTray(iconPath);
     this.trays.push(tray);
     return tray;
   }

@@ -9,24 +9,35 @@ import { pathToFileURL } from 'node:url';
 import type {
   AppPathName,
   AppWindow,
-  GlobalShortcuts,
+  CommandRunner,
   GpuDevice,
   MenuItemTemplate,
   Platform,
   Tray,
+  UpdatesSupport,
   WindowOptions,
 } from '../types.js';
 import type { Logger } from '../../log.js';
 import { type HostConfig, splitArgs } from '../../config.js';
+import { type Clock, systemClock } from '../../util.js';
 import { LinuxBridgeTransport } from './transport.js';
 import { LinuxWindow } from './window.js';
 import { createSecretServiceStorage } from './keychain.js';
-import { createZenityDialogs } from './dialogs.js';
+import { createLinuxDialogs } from './fileDialogs.js';
 import { createXdgAutostart } from './autostart.js';
 import { readLinuxGpuDevices } from './gpu.js';
 import { openWithCommand } from './openExternal.js';
+import { ProcessCommandRunner } from '../commandRunner.js';
+import { SessionBus } from './dbus.js';
+import { StatusNotifierTray } from './statusNotifier.js';
+import { PortalGlobalShortcuts } from './portalShortcuts.js';
+import { AppImageUpdater } from './appImageUpdater.js';
+import { readOsProductVersion } from './osRelease.js';
 
 export class ChromiumNotFoundError extends Error {}
+
+/** How long the start waits for the desktop portal to say whether it offers shortcuts. */
+export const PORTAL_PROBE_WAIT_MS = 1500;
 
 /** The browser executable: the setting, else `chromium` (or a usual alias) on PATH. */
 export function findChromium(setting: string | undefined, envPath: string = process.env.PATH ?? ''): string {
@@ -59,6 +70,10 @@ export interface LinuxPlatformOptions {
   /** The command that starts this app, for the autostart entry. */
   launchCommand: string[];
   exit?: (code: number) => void;
+  /** Starts the AppImage again after an update that asked for a restart. */
+  launchAppImage?: (file: string) => void;
+  /** The time-outs of the adapter's own waits (the portal, the session bus, the update feed). */
+  clock?: Clock;
 }
 
 export class LinuxPlatform implements Platform {
@@ -71,7 +86,12 @@ export class LinuxPlatform implements Platform {
   readonly bridge = new LinuxBridgeTransport();
   readonly dialogs;
   readonly safeStorage;
-  readonly globalShortcut: GlobalShortcuts;
+  readonly globalShortcut: PortalGlobalShortcuts;
+  readonly updates: UpdatesSupport;
+  /** The session bus shared by the tray and the shortcuts (file dialogs open their own, per dialog). */
+  readonly sessionBus: SessionBus;
+  private readonly appImageUpdater: AppImageUpdater | null = null;
+  private readonly trays: StatusNotifierTray[] = [];
   private appName = 'orvane-reri';
   private readonly windows: LinuxWindow[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
@@ -79,6 +99,8 @@ export class LinuxPlatform implements Platform {
   private readonly autostart;
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
+  private readonly configHome: string;
+  readonly commands: CommandRunner;
   private readonly unavailableLogged = new Set<string>();
 
   constructor(private readonly options: LinuxPlatformOptions) {
@@ -86,18 +108,35 @@ export class LinuxPlatform implements Platform {
     this.appPath = options.appPath;
     this.resourcesPath = options.appPath;
     const configHome = this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+    this.configHome = configHome;
+    this.commands = new ProcessCommandRunner({ env: this.env });
     this.userData = options.config.userDataDir ?? path.join(configHome, 'Orvane Reri');
-    this.dialogs = createZenityDialogs({ logger: options.log, env: this.env });
+    this.dialogs = createLinuxDialogs({ logger: options.log, env: this.env });
     this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });
     this.autostart = createXdgAutostart({ configHome, name: 'Orvane Reri', exec: options.launchCommand });
-    this.globalShortcut = {
-      register: () => {
-        this.unavailable('shortcut', 'System-wide shortcuts are not available on this desktop yet.');
-        return false;
-      },
-      unregister: () => undefined,
-      unregisterAll: () => undefined,
-    };
+    const clock = options.clock ?? systemClock;
+    this.sessionBus = new SessionBus({ address: this.env.DBUS_SESSION_BUS_ADDRESS, clock });
+    this.globalShortcut = new PortalGlobalShortcuts({
+      bus: this.sessionBus,
+      log: options.log,
+      clock,
+      unavailable: (reason) => this.unavailable('shortcut', `System-wide shortcuts are not available on this desktop: ${reason}.`),
+    });
+    const appImage = this.env.APPIMAGE?.trim();
+    if (appImage && path.isAbsolute(appImage)) {
+      this.appImageUpdater = new AppImageUpdater({
+        feedUrl: options.config.updateFeedUrl,
+        appImagePath: appImage,
+        currentVersion: options.version,
+        requestQuit: () => this.quit(),
+        log: options.log,
+        clock,
+        ...(options.launchAppImage ? { launch: options.launchAppImage } : {}),
+      });
+      this.updates = { available: true, service: this.appImageUpdater };
+    } else {
+      this.updates = { available: false, reason: 'Updates do not apply to a source checkout; the AppImage build updates itself.' };
+    }
   }
 
   private unavailable(what: string, message: string): void {
@@ -106,8 +145,18 @@ export class LinuxPlatform implements Platform {
     this.options.log.warn(`[host] ${message}`);
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Ready once the desktop portal has said whether it offers system-wide shortcuts, or after
+   * PORTAL_PROBE_WAIT_MS at most: a portal slower than that is waited for by the binding alone.
+   */
+  async whenReady(): Promise<void> {
+    const clock = this.options.clock ?? systemClock;
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, PORTAL_PROBE_WAIT_MS);
+    });
+    await Promise.race([this.globalShortcut.probe(), waited]);
+    clock.clearTimeout(timer);
   }
   setName(name: string): void {
     this.appName = name;
@@ -130,10 +179,18 @@ export class LinuxPlatform implements Platform {
         return this.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
       case 'desktop':
         return this.env.XDG_DESKTOP_DIR || path.join(os.homedir(), 'Desktop');
+      case 'appData':
+        return this.configHome;
     }
   }
   setDockIcon(): boolean {
     return false;
+  }
+  showDock(): void {
+    // Linux desktops have no dock icon of the application's own to show.
+  }
+  getOsProductVersion(): string {
+    return readOsProductVersion();
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
@@ -153,6 +210,9 @@ export class LinuxPlatform implements Platform {
         }
       }
       await Promise.all(this.windows.map((window) => window.destroy()));
+      if (this.appImageUpdater) await this.appImageUpdater.installAtQuit();
+      for (const tray of this.trays) tray.destroy();
+      this.sessionBus.disconnect();
       (this.options.exit ?? ((code: number) => process.exit(code)))(0);
     })();
   }
@@ -188,9 +248,20 @@ export class LinuxPlatform implements Platform {
   getLoginItem(): boolean {
     return this.autostart.get();
   }
-  createTray(): Tray | null {
-    this.unavailable('tray', 'The tray is not available on this desktop yet.');
-    return null;
+  createTray(iconPath: string): Tray | null {
+    if (!this.env.DBUS_SESSION_BUS_ADDRESS) {
+      this.unavailable('tray', 'There is no tray on this desktop: there is no session bus.');
+      return null;
+    }
+    const tray = new StatusNotifierTray({
+      bus: this.sessionBus,
+      iconPath,
+      id: 'orvane-reri',
+      log: this.options.log,
+      noTray: (reason) => this.unavailable('tray', `There is no tray on this desktop: ${reason}.`),
+    });
+    this.trays.push(tray);
+    return tray;
   }
   setApplicationMenu(_items: MenuItemTemplate[] | null): void {
     // Chromium's app window has no menu bar to fill.

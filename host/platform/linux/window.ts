@@ -469,6 +469,20 @@ export class LinuxWindow extends WindowHooks implements AppWindow {
     void this.setWindowState('minimized').catch((error: unknown) => this.linux.log.warn('[host] Minimise failed:', error));
   }
 
+  restore(): void {
+    void (async () => {
+      const cdp = this.cdp;
+      if (!cdp) return;
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    })().catch((error: unknown) => this.linux.log.warn('[host] Restore failed:', error));
+  }
+
+  focus(): void {
+    void this.launched.then((page) => page.bringToFront()).catch(() => undefined);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

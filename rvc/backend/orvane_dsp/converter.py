@@ -1,27 +1,54 @@
 """Streaming source-filter converter: STFT analysis, excitation/envelope split, pitch and
-formant moves, phase-vocoder resynthesis with overlap-add.
+formant moves, phase-vocoder resynthesis with normalised overlap-add.
 
-The converter is stateful: analysis frames overlap from one call to the next, and the overlap-add
-tail of each call is completed by the next one. Hann windows at 75 % overlap cross-fade every
-frame into the next, so calls (the engine's chunks) join without a seam whatever the chunk size;
-pitch and formant ratios glide frame by frame from the previous chunk's value to the new one so a
-control change does not step either.
+The converter works one analysis frame at a time, on a fixed grid of frame centres one hop
+apart, and takes its controls (pitch ratio, formant ratio, voicing) per frame from a callback, so
+the same code serves blocks of any size: a live session feeds it one hop at a time, an offline run
+whole chunks.
+
+Frames come in two lengths. The short one (about 43 ms, 2048 samples at 48 kHz) follows speech
+closely; the long one (twice that) resolves the harmonics of a low voice, whose partials would
+otherwise sit closer together than the window's main lobe. Both end half a short frame after the
+frame centre (the long one reaches further back instead of further ahead), both take their phases
+at the centre and are synthesised through the same short window around it, and the overlap-add
+divides by the sum of the windows that actually contributed. So a switch between the lengths joins
+without a seam, and the converter's delay never changes: one short frame less one hop (1536
+samples, 32 ms, at 48 kHz).
+
+Transients are kept in time: a frame whose energy jumps (an onset) restarts the phase
+propagation from the analysed phases, and a frame dominated by one click, or without any spectral
+peak to move, passes through with its own phases and only the new timbre.
 """
 
 import math
 import time
 
 import numpy as np
+from scipy import fft as sfft
 
 LN_DB = math.log(10.0) / 20.0
-# Floor of the log spectrum: -240 dB keeps log() finite on digital silence.
+# Floor of the magnitude spectrum: -240 dB keeps log() finite on digital silence.
 LOG_FLOOR = 1e-12
 # Smoothing rounds of the envelope estimate: most of the climb onto the peaks happens in the first few.
 ENVELOPE_ROUNDS = 4
+# Below this fundamental (of the input or the output, whichever is lower) the long frame is used;
+# above the second figure the short one again. The gap keeps a voice near the edge from flapping.
+LONG_FRAME_BELOW_HZ = 120.0
+SHORT_FRAME_ABOVE_HZ = 140.0
+# A frame with this much more energy than the one before starts a new sound: its phases restart.
+ONSET_ENERGY_RATIO = 4.0
+# A frame whose synthesis span holds this share of its (high-passed) energy within ~2.7 ms is a
+# click or a burst: it passes through unshifted, so it stays sharp.
+CLICK_CONCENTRATION = 0.7
+# How much further than half a short frame the long frame reaches past its centre, in short
+# frames: 0 puts all of its extra length in the past (least delay); 0.5 centres it.
+LONG_FRAME_EXTRA_LEAD = 0.25
+# Frames quieter than this (about -70 dBFS) decide nothing about onsets and clicks.
+QUIET_RMS = 3e-4
 
 
 def frame_size_for(sample_rate):
-    """About 43 ms: resolves harmonics of an 80 Hz voice while keeping latency low."""
+    """The short frame: about 43 ms, which resolves the harmonics of a voice above ~110 Hz."""
     return 1 << int(round(math.log2(0.043 * sample_rate)))
 
 
@@ -40,198 +67,348 @@ def tilt_curve(freqs, brightness, layers):
     return gain_db * LN_DB
 
 
-def _interp_rows(values, positions):
-    """Linear interpolation of each row of `values` at fractional bin `positions` (same shape
-    as the output); positions are clamped to the valid range."""
-    last = values.shape[1] - 1
-    pos = np.clip(positions, 0.0, last)
-    low = np.floor(pos).astype(np.int64)
-    high = np.minimum(low + 1, last)
-    frac = pos - low
-    left = np.take_along_axis(values, low, axis=1)
-    right = np.take_along_axis(values, high, axis=1)
-    return left + (right - left) * frac
+def _hann(n):
+    return 0.5 - 0.5 * np.cos(2.0 * np.pi * np.arange(n) / n)
+
+
+class FrameControls:
+    """What the converter needs to know about one frame, supplied by the caller per frame.
+
+    ratio: pitch ratio of the excitation; alpha: formant (envelope) ratio; f0: the frame's own
+    pitch in Hz (0 when unvoiced); speaker_f0: the speaker's current pitch, which sets the cepstral
+    lifter just below the pitch period and tells the frame-length choice about unvoiced frames;
+    tilt: a function of the bin frequencies giving the natural-log timbre gain (cached per length);
+    breathiness: 0..1; rms_mix: 1 keeps the converted frame's own loudness, 0 matches the input's.
+    """
+
+    __slots__ = ("ratio", "alpha", "f0", "speaker_f0", "tilt", "breathiness", "rms_mix")
+
+    def __init__(self, ratio=1.0, alpha=1.0, f0=0.0, speaker_f0=0.0, tilt=None, breathiness=0.0, rms_mix=1.0):
+        self.ratio = ratio
+        self.alpha = alpha
+        self.f0 = f0
+        self.speaker_f0 = speaker_f0
+        self.tilt = tilt
+        self.breathiness = breathiness
+        self.rms_mix = rms_mix
+
+
+class _Geometry:
+    """Everything that depends on one frame length.
+
+    `lead` is how far the frame reaches past its centre: half a short frame for both lengths, so
+    the long frame adds no look-ahead; it extends into the past instead, and its window's middle
+    lies `size/2 - lead` samples before the frame centre."""
+
+    def __init__(self, size, short, sample_rate):
+        self.size = size
+        self.lead = short // 2 + (int(LONG_FRAME_EXTRA_LEAD * short) if size > short else 0)
+        # Position of the frame centre inside the analysis segment.
+        self.origin = size - self.lead
+        self.bins = size // 2 + 1
+        self.window = _hann(size)
+        self.freqs = np.arange(self.bins) * sample_rate / size
+        self.omega = 2.0 * np.pi * np.arange(self.bins) / size
+        self.index = np.arange(self.bins)
+        self.bin_index = self.index.astype(np.float64)
+        short_half = short // 2
+        # The synthesis span is the short frame around the centre; its weight in the overlap-add is
+        # this analysis window's part there times the short synthesis window.
+        self.weight = self.window[self.origin - short_half : self.origin + short_half] * _hann(short)
+        self.breath_weight = np.clip((self.freqs - 1000.0) / 2000.0, 0.0, 1.0)
+        self.lifters = {}
+        self.tilts = {}
 
 
 class StreamConverter:
     def __init__(self, sample_rate, seed=20241):
         self.sample_rate = sample_rate
-        self.size = frame_size_for(sample_rate)
-        self.hop = self.size // 4
-        n = self.size
-        self.window = 0.5 - 0.5 * np.cos(2.0 * np.pi * np.arange(n) / n)
-        # Periodic Hann squared at 75 % overlap sums to exactly 1.5.
-        self.ola_norm = 1.5
-        self.bins = n // 2 + 1
-        self.freqs = np.arange(self.bins) * sample_rate / n
-        self.omega = 2.0 * np.pi * np.arange(self.bins) / n
-        self.bin_index = np.arange(self.bins, dtype=np.float64)
-        # Breath noise lives above ~1.5 kHz; below, it would only muddy the fundamental.
-        self.breath_weight = np.clip((self.freqs - 1000.0) / 2000.0, 0.0, 1.0)
+        self.short = frame_size_for(sample_rate)
+        self.long = 2 * self.short
+        self.hop = self.short // 4
+        self.geometry = {self.short: _Geometry(self.short, self.short, sample_rate),
+                         self.long: _Geometry(self.long, self.short, sample_rate)}
+        self.history_size = self.long + 2 * self.hop
+        # How far past a frame's centre its input must reach before it can be converted.
+        self.lookahead = max(geo.lead for geo in self.geometry.values())
         self.rng = np.random.default_rng(seed)
+        self.frames = 0
+        self.long_frames = 0
         self.reset()
 
     @property
+    def size(self):
+        """The short frame length, the converter's nominal frame."""
+        return self.short
+
+    @property
     def latency_samples(self):
-        return self.size
+        """Output sample t carries input sample t - latency_samples."""
+        return self.short // 2 + self.lookahead - self.hop
+
+    @property
+    def freqs(self):
+        return self.geometry[self.short].freqs
 
     def reset(self):
-        n, hop = self.size, self.hop
-        self.pending = np.zeros(n - hop)
-        self.prev_phase = np.zeros(self.bins)
-        self.rotation = np.zeros(self.bins)
-        self.ola_tail = np.zeros(n - hop)
-        self.out_fifo = np.zeros(hop)
-        self.ratio = None
-        self.alpha = None
+        short, hop = self.short, self.hop
+        self.history = np.zeros(self.history_size)
+        self.fill = self.history_size
+        # Absolute index (in input samples) of the next input sample, and the next frame's centre.
+        self.received = 0
+        self.next_centre = hop - self.lookahead
+        self.current = self.short
+        self.prev_spectrum = None
+        self.rotation = np.zeros(self.geometry[short].bins)
+        self.prev_level = 0.0
+        self.acc = np.zeros(short)
+        self.wacc = np.zeros(short)
+        # As if short frames had always run before: the first outputs are normalised like the rest.
+        weight = self.geometry[short].weight
+        for back in range(1, short // hop):
+            self.wacc[: short - back * hop] += weight[back * hop :]
 
-    def _lifter(self, cutoff):
-        n = self.size
-        cutoff = int(max(4, min(cutoff, n // 2 - 2)))
-        lifter = np.zeros(n)
-        taper = max(2, cutoff // 4)
-        lifter[: cutoff - taper] = 1.0
-        ramp = 0.5 + 0.5 * np.cos(np.pi * np.arange(taper) / taper)
-        lifter[cutoff - taper : cutoff] = ramp
-        lifter[n - cutoff + 1 :] = lifter[1:cutoff][::-1]
+    # -------------------------------------------------------------------------------------------
+
+    def process(self, block, controls, timings=None):
+        """Convert `block` and return the output that is complete: one hop per frame the block
+        completed, so a stream fed in whole hops gets back as many samples as it gave, and any
+        stream gets back exactly its length minus the part of a hop still pending. Output sample t
+        carries input sample t - latency_samples.
+
+        controls(centre) -> FrameControls is called once per frame with the frame centre's
+        absolute input index (0 = first sample since reset)."""
+        block = np.asarray(block, dtype=np.float64)
+        hop = self.hop
+        clock = time.perf_counter
+        spent = [0.0, 0.0]
+        pieces = []
+        position = 0
+        while position < len(block):
+            take = min(hop, len(block) - position)
+            self._append(block[position : position + take])
+            position += take
+            while self.received >= self.next_centre + self.lookahead:
+                ctrl = controls(self.next_centre)
+                pieces.append(self._frame(self.next_centre, ctrl, spent, clock))
+                self.next_centre += hop
+        if timings is not None:
+            timings["fea"] = timings.get("fea", 0.0) + spent[0] * 1000.0
+            timings["model"] = timings.get("model", 0.0) + spent[1] * 1000.0
+        if not pieces:
+            return np.zeros(0)
+        return pieces[0] if len(pieces) == 1 else np.concatenate(pieces)
+
+    def _append(self, piece):
+        n = len(piece)
+        history = self.history
+        # Shift left by n and write at the end: the history always ends at the newest sample.
+        history[:-n] = history[n:]
+        history[-n:] = piece
+        self.received += n
+
+    def _segment(self, centre, size, lead=None):
+        """The `size` input samples that end `lead` (default size/2) samples after `centre`."""
+        end_offset = self.received - (centre + (size // 2 if lead is None else lead))
+        stop = self.history_size - end_offset
+        return self.history[stop - size : stop]
+
+    def _lifter(self, geo, cutoff):
+        """The cepstral lifter over quefrencies 0..size/2 (the cepstrum of a log spectrum is even),
+        folded with the DCT's 1/size scaling."""
+        cutoff = int(max(4, min(cutoff, geo.size // 2 - 2)))
+        lifter = geo.lifters.get(cutoff)
+        if lifter is None:
+            lifter = np.zeros(geo.bins)
+            taper = max(2, cutoff // 4)
+            lifter[: cutoff - taper] = 1.0
+            lifter[cutoff - taper : cutoff] = 0.5 + 0.5 * np.cos(np.pi * np.arange(taper) / taper)
+            lifter /= geo.size
+            geo.lifters[cutoff] = lifter
         return lifter
 
-    def _envelope(self, log_mag, cutoff, rounds=ENVELOPE_ROUNDS):
+    def _envelope(self, geo, log_mag, cutoff):
         """Spectral envelope by iterated cepstral smoothing ("true envelope"): each round smooths
         the upper hull of the spectrum and the previous envelope, so the envelope rides on the
-        harmonic peaks instead of averaging peaks and the valleys between them."""
-        lifter = self._lifter(cutoff)
+        harmonic peaks instead of averaging peaks and the valleys between them. The log spectrum
+        is real and even, so its cepstrum and back are type-I cosine transforms."""
+        lifter = self._lifter(geo, cutoff)
         target = log_mag
-        envelope = None
-        for _ in range(rounds):
-            cepstrum = np.fft.irfft(target, self.size, axis=1)
-            envelope = np.fft.rfft(cepstrum * lifter, axis=1).real
+        envelope = log_mag
+        for _ in range(ENVELOPE_ROUNDS):
+            envelope = sfft.dct(sfft.dct(target, type=1) * lifter, type=1)
             target = np.maximum(log_mag, envelope)
         return envelope
 
-    def process(self, block, ratio=1.0, alpha=1.0, tilt=None, breathiness=0.0, speaker_f0=0.0,
-                rms_mix=1.0, timings=None):
-        """Convert `block` and return as many samples (delayed by latency_samples).
+    def _analyse(self, centre, geo):
+        x = self._segment(centre, geo.size, geo.lead) * geo.window
+        origin = geo.origin
+        # Phases referred to the frame centre: the same sinusoid reads the same phase whatever
+        # the frame length, which is what lets the two lengths hand over to each other.
+        return sfft.rfft(np.concatenate([x[origin:], x[:origin]]))
 
-        ratio: pitch ratio of the excitation; alpha: formant (envelope) ratio; tilt: natural-log
-        gain per bin added to the envelope; speaker_f0: the speaker's current pitch, which sets
-        the cepstral lifter just below the pitch period so the envelope never follows harmonics;
-        rms_mix: 1 keeps the converted frame's own loudness, 0 matches the input frame's.
-        """
-        clock = time.perf_counter
+    def _choose_size(self, ctrl):
+        reference = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
+        if reference <= 0:
+            return self.current
+        lowest = min(reference, reference * ctrl.ratio)
+        if lowest < LONG_FRAME_BELOW_HZ:
+            return self.long
+        if lowest > SHORT_FRAME_ABOVE_HZ:
+            return self.short
+        return self.current
+
+    def _is_click(self, centre):
+        """True when one short burst holds most of the energy of the frame's synthesis span."""
+        span = self._segment(centre, self.short)
+        diff = np.diff(span)
+        sub = self.short // 32
+        rows = diff[: 31 * sub].reshape(31, sub)
+        parts = np.einsum("ij,ij->i", rows, rows)
+        total = float(parts.sum())
+        if total <= (QUIET_RMS ** 2) * len(diff):
+            return False
+        return float((parts[:-1] + parts[1:]).max()) > CLICK_CONCENTRATION * total
+
+    def _frame(self, centre, ctrl, spent, clock):
         t0 = clock()
-        block = np.asarray(block, dtype=np.float64)
-        n, hop = self.size, self.hop
-        data = np.concatenate([self.pending, block])
-        count = (len(data) - n) // hop + 1 if len(data) >= n else 0
-        if count <= 0:
-            self.pending = data
-            return self._take(len(block))
-        starts = np.arange(count) * hop
-        frames = data[starts[:, None] + np.arange(n)[None, :]] * self.window
-        self.pending = data[count * hop :]
+        hop = self.hop
+        size = self._choose_size(ctrl)
+        geo = self.geometry[size]
+        if size != self.current:
+            # Same frequency, same place: the phase-propagation state moves to the new bin grid,
+            # and the previous frame is analysed again at the new length for the phase advance.
+            old = self.geometry[self.current]
+            mapped = np.rint(geo.bin_index * (old.size / size)).astype(np.int64)
+            self.rotation = self.rotation[np.minimum(mapped, old.bins - 1)]
+            self.prev_spectrum = self._analyse(centre - hop, geo)
+            self.current = size
+        self.frames += 1
+        if size == self.long:
+            self.long_frames += 1
 
-        spectrum = np.fft.rfft(frames, axis=1)
+        spectrum = self._analyse(centre, geo)
         magnitude = np.abs(spectrum) + LOG_FLOOR
-        phase = np.angle(spectrum)
-        previous = np.vstack([self.prev_phase[None, :], phase[:-1]])
-        self.prev_phase = phase[-1].copy()
-        delta = phase - previous - self.omega * hop
-        delta -= 2.0 * np.pi * np.round(delta / (2.0 * np.pi))
-        true_freq = self.omega + delta / hop
+        previous = self.prev_spectrum if self.prev_spectrum is not None else spectrum
+        self.prev_spectrum = spectrum
+        energy = float(np.dot(magnitude, magnitude))
+        # Per sample squared, so frames of both lengths compare (a Hann-windowed half spectrum
+        # holds 3/16 of size^2 times the mean square).
+        level = energy / (0.1875 * size * size)
+        loud = level > QUIET_RMS ** 2
+        onset = loud and level > ONSET_ENERGY_RATIO * self.prev_level
+        self.prev_level = level
 
         log_mag = np.log(magnitude)
-        period = self.sample_rate / speaker_f0 if speaker_f0 > 0 else 0.0015 * self.sample_rate
-        cutoff = min(max(0.7 * period, 0.001 * self.sample_rate), 0.008 * self.sample_rate)
-        envelope = self._envelope(log_mag, cutoff)
+        speaker = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
+        rate = self.sample_rate
+        period = rate / speaker if speaker > 0 else 0.0015 * rate
+        cutoff = min(max(0.7 * period, 0.001 * rate), 0.008 * rate)
+        envelope = self._envelope(geo, log_mag, cutoff)
         # Below the speaker's fundamental the spectrum holds no harmonics, so the estimate there
         # only describes the window's roll-off. Hold the envelope at its value at the fundamental,
         # or a lowered voice would lose its own fundamental in that roll-off.
-        floor_hz = speaker_f0 if speaker_f0 > 0 else 80.0
-        hold = int(min(self.bins - 1, max(1, round(floor_hz * n / self.sample_rate))))
-        envelope[:, :hold] = np.maximum(envelope[:, :hold], envelope[:, hold : hold + 1])
-        excitation = log_mag - envelope
+        floor_hz = speaker if speaker > 0 else 80.0
+        hold = int(min(geo.bins - 1, max(1, round(floor_hz * size / rate))))
+        envelope[:hold] = np.maximum(envelope[:hold], envelope[hold])
         t1 = clock()
 
-        base_tilt = tilt if tilt is not None else np.zeros(self.bins)
-        t2 = clock()
+        if abs(ctrl.alpha - 1.0) > 1e-9:
+            colour = np.interp(geo.bin_index / ctrl.alpha, geo.bin_index, envelope)
+        else:
+            colour = envelope
+        tilt = self._tilt(geo, ctrl.tilt)
+        if tilt is not None:
+            colour = colour + tilt
+        # The excitation (the spectrum over its envelope) is moved, then coloured where it lands:
+        # the timbre stays in place.
+        flatten = np.exp(-envelope)
 
-        ratio0 = ratio if self.ratio is None else self.ratio
-        alpha0 = alpha if self.alpha is None else self.alpha
-        steps = (np.arange(count) + 1.0) / count
-        ratios = ratio0 + (ratio - ratio0) * steps
-        alphas = alpha0 + (alpha - alpha0) * steps
-        self.ratio, self.alpha = ratio, alpha
+        core = magnitude[2:-2]
+        is_peak = ((core > magnitude[1:-3]) & (core >= magnitude[3:-1]) & (core > magnitude[:-4])
+                   & (core >= magnitude[4:]) & (core > magnitude.max() * 1e-5))
+        peaks = np.nonzero(is_peak)[0] + 2
+        if peaks.size == 0 or (loud and ctrl.f0 <= 0 and self._is_click(centre)):
+            # Nothing to move, or a click (a plosive's burst, a tap on the microphone) that moving
+            # would smear: the frame keeps its own phases. Inside a voiced stretch the voice's
+            # pitch comes first.
+            out = spectrum * flatten
+            self.rotation = np.zeros(geo.bins)
+        else:
+            out = self._shift_peaks(geo, spectrum * flatten, spectrum, previous, peaks, ctrl.ratio, onset)
+        out *= np.exp(colour)
+        if ctrl.breathiness > 0:
+            noise_phase = self.rng.uniform(0.0, 2.0 * np.pi, size=geo.bins)
+            out = out + ctrl.breathiness * np.exp(colour) * geo.breath_weight * np.exp(1j * noise_phase)
+        if ctrl.rms_mix < 1.0:
+            energy_out = float(np.vdot(out, out).real)
+            gain = math.sqrt((energy + 1e-9) / (energy_out + 1e-9))
+            out = out * (min(20.0, max(0.05, gain)) ** (1.0 - ctrl.rms_mix))
 
-        warped_envelope = _interp_rows(envelope, self.bin_index[None, :] / alphas[:, None])
-        colour = warped_envelope + base_tilt[None, :]
-        out = self._shift_peaks(np.exp(excitation), phase, true_freq, magnitude, ratios) * np.exp(colour)
-        if breathiness > 0:
-            noise_phase = self.rng.uniform(0.0, 2.0 * np.pi, size=out.shape)
-            out = out + breathiness * np.exp(colour) * self.breath_weight[None, :] * np.exp(1j * noise_phase)
+        frame = sfft.irfft(out, size)
+        short = self.short
+        frame = np.concatenate([frame[size - short // 2 :], frame[: short // 2]])
+        acc, wacc = self.acc, self.wacc
+        acc += frame * _synthesis_window(short)
+        wacc += geo.weight
+        result = acc[:hop] / np.maximum(wacc[:hop], 1e-3)
+        acc[:-hop] = acc[hop:]
+        acc[-hop:] = 0.0
+        wacc[:-hop] = wacc[hop:]
+        wacc[-hop:] = 0.0
+        spent[0] += t1 - t0
+        spent[1] += clock() - t1
+        return result
 
-        if rms_mix < 1.0:
-            energy_in = np.sum(magnitude * magnitude, axis=1)
-            energy_out = np.sum(np.abs(out) ** 2, axis=1)
-            gain = np.sqrt((energy_in + 1e-9) / (energy_out + 1e-9))
-            gain = np.clip(gain, 0.05, 20.0) ** (1.0 - rms_mix)
-            out = out * gain[:, None]
+    def _tilt(self, geo, tilt):
+        if tilt is None:
+            return None
+        cached = geo.tilts.get(id(tilt))
+        if cached is None or cached[0] is not tilt:
+            # Keyed by the caller's curve function; a handful of entries at most (voice changes).
+            if len(geo.tilts) > 8:
+                geo.tilts.clear()
+            cached = (tilt, tilt(geo.freqs))
+            geo.tilts[id(tilt)] = cached
+        return cached[1]
 
-        frames_out = np.fft.irfft(out, n, axis=1) * (self.window / self.ola_norm)
-        total = np.zeros((count - 1) * hop + n)
-        for index in range(count):
-            total[index * hop : index * hop + n] += frames_out[index]
-        total[: n - hop] += self.ola_tail
-        self.ola_tail = total[count * hop :].copy()
-        self.out_fifo = np.concatenate([self.out_fifo, total[: count * hop]])
-        t3 = clock()
-        if timings is not None:
-            timings["fea"] = timings.get("fea", 0.0) + (t1 - t0) * 1000.0
-            timings["index"] = timings.get("index", 0.0) + (t2 - t1) * 1000.0
-            timings["model"] = timings.get("model", 0.0) + (t3 - t2) * 1000.0
-        return self._take(len(block))
-
-    def _shift_peaks(self, excitation, phase, true_freq, magnitude, ratios):
+    def _shift_peaks(self, geo, excitation, spectrum, previous, peaks, ratio, onset):
         """Move every spectral peak with its whole lobe to `ratio` times its frequency.
 
         Copying lobes intact (instead of stretching the spectrum) keeps the phase relations inside
         each lobe, so the resynthesised sinusoids stay coherent. Each moved peak gets a phase
         rotation that grows by hop * (ratio - 1) * its true frequency per frame, which makes the
-        output advance at exactly ratio times the input's frequency.
+        output advance at exactly ratio times the input's frequency. At an onset the rotation
+        starts again from zero: the new sound keeps the shape its phases give it.
         """
-        bins, hop = self.bins, self.hop
-        index = np.arange(bins)
-        out = np.zeros(excitation.shape, dtype=np.complex128)
-        rotation_prev = self.rotation
-        for row in range(excitation.shape[0]):
-            ratio = ratios[row]
-            mag = magnitude[row]
-            core = mag[2:-2]
-            is_peak = ((core > mag[1:-3]) & (core >= mag[3:-1]) & (core > mag[:-4]) & (core >= mag[4:])
-                       & (core > mag.max() * 1e-5))
-            peaks = np.nonzero(is_peak)[0] + 2
-            if peaks.size == 0:
-                rotation_prev = np.zeros(bins)
-                continue
-            targets = np.rint(peaks * ratio).astype(np.int64)
-            region = np.searchsorted((peaks[:-1] + peaks[1:]) * 0.5, index)
-            dest = index + (targets - peaks)[region]
-            valid = (dest >= 0) & (dest < bins)
-            peak_rotation = (rotation_prev[np.clip(targets, 0, bins - 1)]
-                             + hop * (ratio - 1.0) * true_freq[row, peaks])
+        bins, hop = geo.bins, self.hop
+        targets = np.rint(peaks * ratio).astype(np.int64)
+        if onset:
+            peak_rotation = np.zeros(peaks.size)
+        else:
+            # Phase advance of each peak since the previous frame: its true frequency.
+            delta = np.angle(spectrum[peaks] * np.conj(previous[peaks])) - geo.omega[peaks] * hop
+            delta -= 2.0 * np.pi * np.round(delta / (2.0 * np.pi))
+            true_freq = geo.omega[peaks] + delta / hop
+            peak_rotation = self.rotation[np.clip(targets, 0, bins - 1)] + hop * (ratio - 1.0) * true_freq
             peak_rotation = np.mod(peak_rotation, 2.0 * np.pi)
-            rotation = peak_rotation[region]
-            values = excitation[row] * np.exp(1j * (phase[row] + rotation))
-            np.add.at(out[row], dest[valid], values[valid])
-            rotation_prev = np.zeros(bins)
-            rotation_prev[dest[valid]] = rotation[valid]
-        self.rotation = rotation_prev
+        region = np.searchsorted((peaks[:-1] + peaks[1:]) * 0.5, geo.index)
+        dest = geo.index + (targets - peaks)[region]
+        valid = (dest >= 0) & (dest < bins)
+        values = (excitation * np.exp(1j * peak_rotation)[region])[valid]
+        dest = dest[valid]
+        out = (np.bincount(dest, weights=values.real, minlength=bins)
+               + 1j * np.bincount(dest, weights=values.imag, minlength=bins))
+        self.rotation = np.zeros(bins)
+        self.rotation[dest] = peak_rotation[region][valid]
         return out
 
-    def _take(self, count):
-        if len(self.out_fifo) < count:
-            # Only before the first full frame: the stream starts with silence.
-            self.out_fifo = np.concatenate([np.zeros(count - len(self.out_fifo)), self.out_fifo])
-        result = self.out_fifo[:count]
-        self.out_fifo = self.out_fifo[count:]
-        return result
+
+_SYNTHESIS = {}
+
+
+def _synthesis_window(size):
+    window = _SYNTHESIS.get(size)
+    if window is None:
+        window = _SYNTHESIS[size] = _hann(size)
+    return window

@@ -8,9 +8,11 @@ file:<path>        input: plays a WAV file in real time once, then silence;
                    output: writes a 16-bit mono WAV at the session rate
 file-loop:<path>   input: plays a WAV file in real time, over and over
 null               output: discards the audio (still paced in real time)
-pulse:<name>       a PulseAudio/PipeWire source (input) or sink (output)
+pulse:<name>       a PulseAudio/PipeWire source (input) or sink (output), listed under its
+                   description (the name the desktop shows), its id keeping the server's name
 """
 
+import json
 import math
 import os
 import shutil
@@ -65,19 +67,44 @@ def _channels(sample_format):
     return 2
 
 
-def _pulse_devices(kind, default_name):
-    text = _run(["pactl", "list", "short", kind]) or ""
-    devices = []
-    for line in text.splitlines():
+def _pulse_entries(kind):
+    """(name, description, channels) of every source or sink. The description is what the
+    desktop shows (e.g. "Orvane Virtual Mic"); `pactl -f json` carries it, and an older pactl
+    without JSON falls back to the short listing, where only the name is known."""
+    text = _run(["pactl", "-f", "json", "list", kind])
+    if text is not None:
+        try:
+            listed = json.loads(text)
+        except ValueError:
+            listed = None
+        if isinstance(listed, list):
+            entries = []
+            for device in listed:
+                if not isinstance(device, dict) or not isinstance(device.get("name"), str):
+                    continue
+                properties = device.get("properties") if isinstance(device.get("properties"), dict) else {}
+                description = properties.get("device.description") or device.get("description")
+                spec = device.get("sample_specification")
+                entries.append((device["name"], description if isinstance(description, str) else "",
+                                _channels(spec) if isinstance(spec, str) else 2))
+            return entries
+    entries = []
+    for line in (_run(["pactl", "list", "short", kind]) or "").splitlines():
         fields = line.split("\t")
-        if len(fields) < 2:
-            continue
-        name = fields[1]
-        channels = _channels(fields[3]) if len(fields) > 3 else 2
-        is_input = kind == "sources"
-        label = name
-        if is_input and name.endswith(".monitor"):
-            label = f"Monitor of {name[: -len('.monitor')]}"
+        if len(fields) >= 2:
+            entries.append((fields[1], "", _channels(fields[3]) if len(fields) > 3 else 2))
+    return entries
+
+
+def _pulse_devices(kind, default_name):
+    devices = []
+    is_input = kind == "sources"
+    for name, description, channels in _pulse_entries(kind):
+        label = description.strip()
+        if not label:
+            label = name
+            if is_input and name.endswith(".monitor"):
+                label = f"Monitor of {name[: -len('.monitor')]}"
         devices.append({
             "id": f"pulse:{name}",
             "name": label,
@@ -129,7 +156,11 @@ def recording_path():
 
 
 class PacedSource:
-    """Produces samples no faster than real time, as a microphone would."""
+    """Produces samples no faster than real time, as a microphone would. Being a clock, not a
+    device, it needs no thread of its own: a reader can ask how far behind real time it is and
+    skip what it cannot keep up with."""
+
+    paced = True
 
     def __init__(self, rate):
         self.rate = rate
@@ -149,6 +180,21 @@ class PacedSource:
         block = self.generate(count)
         self.produced += count
         return block
+
+    def behind(self):
+        """Samples that are due but not read yet."""
+        if self.started is None:
+            return 0
+        return max(0, int((time.monotonic() - self.started) * self.rate) - self.produced)
+
+    def skip(self, count):
+        """Drops `count` samples, as a device's overflowing buffer would."""
+        self.generate(count)
+        self.produced += count
+
+    def due_time(self):
+        """When the last sample read so far was captured."""
+        return (self.started or time.monotonic()) + self.produced / self.rate
 
     def close(self):
         self.closed.set()
@@ -215,6 +261,9 @@ class FileSource(PacedSource):
 
 
 class PulseSource:
+    # The capture latency asked of the sound server: audio reaches us this much after it was heard.
+    latency_seconds = 0.02
+
     def __init__(self, rate, name):
         self.rate = rate
         try:
@@ -298,6 +347,9 @@ class FileSink:
 
 
 class PulseSink:
+    # The playback latency asked of the sound server: audio is heard this much after it is written.
+    latency_seconds = 0.04
+
     def __init__(self, name, rate):
         try:
             self.process = subprocess.Popen(

@@ -1,8 +1,19 @@
-"""A running audio session: capture thread, conversion thread and paced playback threads.
+"""A running audio session: a capture thread (for sound-server devices; the conversion thread
+reads files and synthetic voices itself), a conversion thread and one paced playback thread per
+output, joined by preallocated ring buffers.
 
-Capture and playback run on their own threads so the converter's bursts (one chunk at a time)
-meet devices that want a steady stream; the buffers between them are where dropped input,
-stale output and gaps are detected and repaired.
+The session knows nothing about how a voice is converted. It drives a *pipeline*: any object
+with `block_samples` (the block size it converts best), `latency_samples` (the delay it adds, in
+samples), `reset()` and `run(block) -> (samples, reports)`, where `samples` has the block's length
+and `reports` lists the chunks of input the block completed (objects with `index`, `f0`,
+`timings` in ms and `samples`). Capture, conversion and playback move audio in pipeline blocks,
+far smaller than the session's chunk; the chunk remains the unit of the `chunk` events, of load
+measurement and of the test hooks.
+
+Capture and playback run on their own threads so a slow conversion meets devices that want a
+steady stream; the buffers between them are where dropped input, stale output and gaps are
+detected and repaired. Playback keeps a small cushion of its own (two blocks) and deepens it by
+one converter hop after each underrun, up to the configured prebuffer.
 """
 
 import math
@@ -11,11 +22,11 @@ import time
 import traceback
 
 import numpy as np
-from scipy.signal import medfilt
 
 from .converter import StreamConverter, tilt_curve
-from .devices import BLOCK_SECONDS, DeviceError, open_input, open_output
-from .pitch import PitchTracker, summarize
+from .devices import DeviceError, open_input, open_output
+from .pipeline import Params, Pipeline, formant_ratio_for
+from .pitch import PitchTracker
 
 # Measured processing time above real time for this long makes the engine suggest a larger chunk.
 OVERLOAD_SECONDS = 3.0
@@ -23,32 +34,9 @@ OVERLOAD_RATIO = 1.0
 CHUNK_GROWTH = 1.5
 MAX_CHUNK_SECONDS = 4.0
 HEALTH_REPORT_SECONDS = 1.0
-# utterance mode: this much unvoiced audio ends an utterance.
-UTTERANCE_GAP_SECONDS = 0.3
-# utterance mode: voiced chunks that set an utterance's pitch mapping.
-UTTERANCE_LEARN_CHUNKS = 3
-
-
-def formant_ratio_for(formant_shift):
-    """The live formant control (-2..2) as an envelope ratio: one step is a quarter octave."""
-    return 2.0 ** (0.25 * formant_shift)
-
-
-class Params:
-    """Values the control thread changes and the conversion thread reads at each chunk."""
-
-    def __init__(self, options, voice, index):
-        self.pitch_shift = options["pitch-shift"]
-        self.formant_shift = options["formant-shift"]
-        self.index_rate = options["index-rate"]
-        self.rms_mix_rate = options["rms-mix-rate"]
-        self.protect = options["protect"]
-        self.filter_radius = options.get("filter-radius", 3)
-        self.f0_mode = options["f0-mode"]
-        self.f0_method = options["f0-method"]
-        self.processing_mode = options["processing-mode"]
-        self.voice = voice
-        self.index = index
+# The output cushion playback starts with, in seconds (rounded up to whole blocks): the slack a
+# late conversion has before the output runs dry is this less one block.
+CUSHION_SECONDS = 0.04
 
 
 class Health:
@@ -90,13 +78,48 @@ class Health:
             return event
 
 
+class SampleRing:
+    """A fixed-size FIFO of samples. Not locked: its owner holds a lock around every call."""
+
+    def __init__(self, capacity):
+        self.data = np.zeros(capacity)
+        self.capacity = capacity
+        self.start = 0
+        self.size = 0
+
+    def write(self, samples):
+        """Appends; the caller makes room first (see discard)."""
+        n = len(samples)
+        if n > self.capacity - self.size:
+            raise ValueError("ring buffer overflow")
+        end = (self.start + self.size) % self.capacity
+        first = min(n, self.capacity - end)
+        self.data[end : end + first] = samples[:first]
+        if first < n:
+            self.data[: n - first] = samples[first:]
+        self.size += n
+
+    def read_into(self, target, n):
+        """Moves the oldest n samples into target[:n]."""
+        first = min(n, self.capacity - self.start)
+        target[:first] = self.data[self.start : self.start + first]
+        if first < n:
+            target[first:n] = self.data[: n - first]
+        self.discard(n)
+
+    def discard(self, n):
+        n = min(n, self.size)
+        self.start = (self.start + n) % self.capacity
+        self.size -= n
+
+
 class InputBuffer:
     """Captured audio waiting for conversion. Holding more than `limit` samples means conversion
     fell behind; the oldest audio is then dropped so the voice stays close to real time."""
 
     def __init__(self, limit, rate, health):
         self.cond = threading.Condition()
-        self.data = np.zeros(0)
+        self.ring = SampleRing(limit)
         self.limit = limit
         self.rate = rate
         self.health = health
@@ -105,26 +128,34 @@ class InputBuffer:
         self.last_arrival = 0.0
 
     def put(self, block):
+        n = len(block)
         with self.cond:
-            self.data = np.concatenate([self.data, block])
-            self.last_arrival = time.monotonic()
-            excess = len(self.data) - self.limit
+            if n > self.limit:
+                block = block[n - self.limit :]
+            excess = self.ring.size + len(block) - self.limit
             if excess > 0:
-                self.data = self.data[excess:]
+                self.ring.discard(excess)
                 # One overflow per episode, however many blocks it spans.
                 self.health.add(input_dropped_ms=excess * 1000.0 / self.rate, input_overflows=0 if self.overflowing else 1,
                                 status="conversion fell behind; oldest input dropped")
             self.overflowing = excess > 0
-            self.cond.notify_all()
+            self.ring.write(block)
+            self.last_arrival = time.monotonic()
+            self.cond.notify()
 
-    def take(self, count):
+    def take(self, target, least, most):
+        """Waits for at least `least` samples and moves up to `most` into `target`. Returns the
+        count and the capture time of the last sample taken, or (None, 0) once closed."""
         with self.cond:
-            while len(self.data) < count and not self.closed:
-                self.cond.wait(0.1)
+            while self.ring.size < least and not self.closed:
+                self.cond.wait()
             if self.closed:
                 return None, 0.0
-            block, self.data = self.data[:count], self.data[count:]
-            return block, self.last_arrival
+            count = min(most, self.ring.size)
+            self.ring.read_into(target, count)
+            # Audio arrives in real time: what is still queued behind came in after it.
+            captured = self.last_arrival - self.ring.size / self.rate
+            return count, captured
 
     def close(self):
         with self.cond:
@@ -133,74 +164,104 @@ class InputBuffer:
 
 
 class Playback:
-    """Plays converted audio to one device at the device's pace.
+    """Plays converted audio to one device at the device's pace, one block at a time.
 
-    Nothing is played until `prebuffer` seconds after the first audio arrived, which gives the
-    converter's bursts that much slack; an underrun is filled with silence and primes again.
-    Audio queued beyond the delay limit is stale: the oldest part is dropped."""
+    Nothing is played until the cushion is filled; an underrun is filled with silence, deepens the
+    cushion by a block (up to `max_cushion`) and primes again. Audio queued beyond the delay limit
+    is stale: the oldest part is dropped."""
 
-    def __init__(self, device_id, rate, prebuffer, max_delay, chunk_samples, health, on_error):
+    def __init__(self, device_id, rate, block, cushion, max_cushion, max_delay, health, on_error, step=None):
         self.device_id = device_id
         self.sink = open_output(device_id, rate)
+        self.latency = float(getattr(self.sink, "latency_seconds", 0.0))
         self.rate = rate
-        self.prebuffer = prebuffer
-        self.chunk_samples = chunk_samples
-        # A limit below one chunk plus the lead would trim every single chunk.
-        self.limit = int(max(max_delay * rate, chunk_samples + prebuffer * rate + 0.05 * rate))
-        self.keep = int(chunk_samples + prebuffer * rate)
+        self.block = block
+        self.cushion = cushion
+        self.max_cushion = max(cushion, max_cushion)
+        # How much deeper the cushion gets after each underrun.
+        self.step = step or block
+        self.limit = int(max(max_delay * rate, self.max_cushion + 4 * block))
         self.health = health
         self.on_error = on_error
         self.lock = threading.Lock()
-        self.buffer = np.zeros(0)
+        self.ring = SampleRing(self.limit + 4 * block)
+        # Fades at the edges of a gap: about 3 ms.
+        self.ramp = np.linspace(0.0, 1.0, max(2, int(0.003 * rate)), endpoint=False)
         self.priming = True
         self.played = False
-        self.first_arrival = None
+        self.start = None
+        self.written = 0
         self.stop_flag = threading.Event()
         self.thread = threading.Thread(target=self._run, name=f"playback {device_id}", daemon=True)
         self.thread.start()
 
     def push(self, samples):
+        """Queues converted audio; returns the time the last of it will be heard."""
         with self.lock:
-            if self.first_arrival is None:
-                self.first_arrival = time.monotonic()
-            self.buffer = np.concatenate([self.buffer, samples])
-            excess = len(self.buffer) - self.limit
+            n = len(samples)
+            excess = self.ring.size + n - self.limit
             if excess > 0:
-                drop = len(self.buffer) - self.keep
-                self.buffer = self.buffer[drop:]
+                drop = min(self.ring.size, self.ring.size + n - self.cushion)
+                self.ring.discard(drop)
                 self.health.add(output_trimmed_ms=drop * 1000.0 / self.rate, status="stale output removed")
+                if n > self.limit:
+                    samples = samples[n - self.limit :]
+            self.ring.write(samples)
+            now = time.monotonic()
+            playing_at = now if self.start is None else max(now, self.start + self.written / self.rate)
+            queued = self.ring.size
+            if self.priming:
+                queued = max(queued, self.cushion)
+            return playing_at + queued / self.rate + self.latency
 
     def _run(self):
-        start = time.monotonic()
-        written = 0
-        while not self.stop_flag.is_set():
-            now = time.monotonic()
-            due = int((now - start) * self.rate) - written
-            if due > 0:
-                with self.lock:
-                    if self.priming and self.first_arrival is not None and now - self.first_arrival >= self.prebuffer:
-                        self.priming = False
-                        self.played = True
-                    if self.priming:
-                        data = np.zeros(due)
-                        if self.played:
-                            # Starved after playback began: this silence is a gap in the voice.
-                            self.health.add(output_gap_ms=due * 1000.0 / self.rate)
-                    else:
-                        take = min(due, len(self.buffer))
-                        data = np.concatenate([self.buffer[:take], np.zeros(due - take)])
-                        self.buffer = self.buffer[take:]
-                        if take < due:
-                            self.health.add(output_gap_ms=(due - take) * 1000.0 / self.rate, output_underflows=1)
-                            self.priming = True
-                            self.first_arrival = None
-                try:
-                    self.sink.write(data)
-                except Exception as exc:  # a dead pacat or a full disk: report once, stop this output
-                    self.on_error(f"Audio output {self.device_id} stopped: {exc}")
-                    return
-                written += due
-            self.stop_flag.wait(BLOCK_SECONDS)
+        rate, block = self.rate, self.block
+        buffer = np.zeros(4 * block)
+        self.start = time.monotonic()
+        while True:
+            wait = self.start + (self.written + block) / rate - time.monotonic()
+            if wait > 0 and self.stop_flag.wait(wait):
+                return
+            if self.stop_flag.is_set():
+                return
+            due = int((time.monotonic() - self.start) * rate) - self.written
+            if due > len(buffer):
+                buffer = np.zeros(due)
+            data = buffer[:due]
+            with self.lock:
+                resumed = False
+                if self.priming and self.ring.size >= self.cushion:
+                    self.priming = False
+                    resumed = self.played
+                    self.played = True
+                if self.priming:
+                    data[:] = 0.0
+                    if self.played:
+                        # Starved after playback began: this silence is a gap in the voice.
+                        self.health.add(output_gap_ms=due * 1000.0 / rate)
+                else:
+                    take = min(due, self.ring.size)
+                    self.ring.read_into(data, take)
+                    data[take:] = 0.0
+                    if resumed:
+                        # Back after a gap: fade in rather than start with a click.
+                        ramp = min(take, len(self.ramp))
+                        data[:ramp] *= self.ramp[:ramp]
+                    if take < due:
+                        # Starved: fade out what there is, fill with silence, prime again with a
+                        # deeper cushion.
+                        ramp = min(take, len(self.ramp))
+                        if ramp:
+                            data[take - ramp : take] *= self.ramp[:ramp][::-1]
+                        self.health.add(output_gap_ms=(due - take) * 1000.0 / rate, output_underflows=1)
+                        self.priming = True
+                        self.cushion = min(self.max_cushion, self.cushion + self.step)
+            try:
+                self.sink.write(data)
+            except Exception as exc:  # a dead pacat or a full disk: report once, stop this output
+                self.on_error(f"Audio output {self.device_id} stopped: {exc}")
+                return
+            self.written += due
 
     def stop(self):
         self.stop_flag.set()
@@ -208,102 +269,36 @@ class Playback:
         self.sink.close()
 
 
-class Pipeline:
-    """One chunk's way through the engine: pitch tracking, the pitch and formant mapping of the
-    voice and the live controls, and conversion. Shared by live sessions and offline runs."""
+def cushion_samples(rate, block):
+    return int(math.ceil(CUSHION_SECONDS * rate / block)) * block
 
-    def __init__(self, params, converter, tracker, stats, chunk_seconds):
-        self.params = params
-        self.converter = converter
-        self.tracker = tracker
-        self.stats = stats
-        self.chunk_seconds = chunk_seconds
 
-    def run(self, block):
-        params = self.params
-        if self.tracker.mode != params.f0_mode:
-            self.tracker.set_mode(params.f0_mode)
-        timings = {}
-        f0_started = time.perf_counter()
-        track = self.tracker.push(block)
-        radius = int(params.filter_radius)
-        if radius > 0 and track.size > 2 * radius:
-            # A median over 2r+1 frames removes single-frame octave slips before they count.
-            track = medfilt(track, 2 * radius + 1)
-        chunk_f0 = summarize(track)
-        timings["f0"] = (time.perf_counter() - f0_started) * 1000.0
-        ratio, alpha, speaker = self._ratios(chunk_f0)
-        if chunk_f0 <= 0 and params.protect > 0:
-            # Consonants and breath carry no pitch: `protect` (0..0.5) pulls their pitch move
-            # back toward none, so hiss and plosives keep their natural colour.
-            ratio = ratio ** (1.0 - 2.0 * min(0.5, params.protect))
-        index_started = time.perf_counter()
-        tilt = self._tilt()
-        timings["index"] = (time.perf_counter() - index_started) * 1000.0
-        out = self.converter.process(
-            block, ratio=ratio, alpha=alpha, tilt=tilt, breathiness=params.voice.breathiness,
-            speaker_f0=chunk_f0 or speaker, rms_mix=params.rms_mix_rate, timings=timings)
-        return out, chunk_f0, timings
-
-    def _ratios(self, chunk_f0):
-        params = self.params
-        voice = params.voice
-        stats = self.stats
-        speaker = self.tracker.median_f0()
-        if params.processing_mode == "utterance":
-            # One pitch mapping per utterance, so a phrase keeps its own melody intact. It is
-            # taken from the utterance's own first chunks, not from the context, which still
-            # holds the previous utterance.
-            values = stats.setdefault("utterance_values", [])
-            if chunk_f0 > 0:
-                stats["unvoiced_run"] = 0.0
-                if len(values) < UTTERANCE_LEARN_CHUNKS:
-                    values.append(chunk_f0)
-                    stats["utterance_f0"] = float(np.median(values))
-            else:
-                stats["unvoiced_run"] = stats.get("unvoiced_run", 0.0) + self.chunk_seconds
-                if stats["unvoiced_run"] >= UTTERANCE_GAP_SECONDS:
-                    values.clear()
-            speaker = stats.get("utterance_f0") or speaker
-        base = stats.get("base_ratio", 1.0)
-        if voice.target_f0_hz is None:
-            base = 1.0
-        elif speaker > 0:
-            base = min(4.0, max(0.25, voice.target_f0_hz / speaker))
-        stats["base_ratio"] = base
-        ratio = min(8.0, max(0.125, base * 2.0 ** (params.pitch_shift / 12.0)))
-        alpha = min(2.5, max(0.4, voice.formant_ratio * formant_ratio_for(params.formant_shift)))
-        return ratio, alpha, speaker
-
-    def _tilt(self):
-        params = self.params
-        key = (id(params.voice), id(params.index), params.index_rate)
-        cached = self.stats.get("tilt")
-        if cached is None or cached[0] != key:
-            curve = tilt_curve(self.converter.freqs, params.voice.brightness,
-                               [(params.voice.envelope_tweak, 1.0), (params.index.envelope_tweak, params.index_rate)])
-            cached = (key, curve)
-            self.stats["tilt"] = cached
-        return cached[1]
+def expected_delay_seconds(pipeline, rate, input_latency=0.0, output_latency=0.0):
+    """The delay a listener hears with a punctual conversion, on average: the pipeline's own
+    delay; the wait of a block's earlier frames for the block's end (block less one hop, when the
+    pipeline's frames are a hop apart); the time audio spends queued for playback, which with a
+    cushion of C samples and blocks of B lies between C - B and C depending on how the playback
+    clock falls against the capture clock (C - B/2 on average); and the devices' buffers."""
+    block = pipeline.block_samples
+    step = getattr(pipeline, "latency_step", block)
+    queued = cushion_samples(rate, block) - block / 2.0
+    return (pipeline.latency_samples + (block - step) + queued) / rate + input_latency + output_latency
 
 
 class Session:
     def __init__(self, options, params, emit, input_device, output_device, monitor_enabled, monitor_device,
-                 converter, tracker, stats, pipeline_factory=None):
+                 pipeline, stats):
         self.options = options
-        # Another engine's per-block conversion plugs in here: a callable returning an object
-        # with `run(block) -> (audio, input f0, timings)`.
-        self.pipeline_factory = pipeline_factory
         self.params = params
         self.emit = emit
         self.rate = options["sample-rate"]
         self.chunk_seconds = options["chunk-seconds"]
-        self.chunk_samples = max(256, int(round(self.chunk_seconds * self.rate)))
+        self.pipeline = pipeline
+        self.block = pipeline.block_samples
+        self.cushion = cushion_samples(self.rate, self.block)
         self.health = Health()
         self.stop_flag = threading.Event()
         self.flowing = threading.Event()
-        self.converter = converter
-        self.tracker = tracker
         self.stats = stats
         self.monitor_lock = threading.Lock()
         self.monitor = None
@@ -320,16 +315,27 @@ class Session:
         except Exception:
             self._close_devices()
             raise
-        limit = int(max(1.0, 3 * self.chunk_seconds) * self.rate)
-        self.inbuf = InputBuffer(limit, self.rate, self.health)
-        self.capture_thread = threading.Thread(target=self._capture, name="capture", daemon=True)
+        self.input_latency = float(getattr(self.source, "latency_seconds", 0.0))
+        self.input_limit = int(max(1.0, 3 * self.chunk_seconds) * self.rate)
+        self.overflowing = False
+        self.announced_end = False
+        # A paced source (a file or a synthetic voice) is a clock: the conversion thread reads it
+        # itself, which saves a thread wake-up per block. A device gets a capture thread.
+        self.paced = bool(getattr(self.source, "paced", False))
+        if not self.paced:
+            self.inbuf = InputBuffer(self.input_limit, self.rate, self.health)
+            self.capture_thread = threading.Thread(target=self._capture, name="capture", daemon=True)
+            self.capture_thread.start()
         self.convert_thread = threading.Thread(target=self._convert, name="convert", daemon=True)
-        self.capture_thread.start()
         self.convert_thread.start()
 
+    def expected_delay_ms(self):
+        return 1000.0 * expected_delay_seconds(self.pipeline, self.rate, self.input_latency, self.output.latency)
+
     def _playback(self, device_id):
-        playback = Playback(device_id, self.rate, self.options["prebuffer-seconds"],
-                            self.options["max-delay-seconds"], self.chunk_samples, self.health, self._fail)
+        prebuffer = int(self.options["prebuffer-seconds"] * self.rate)
+        playback = Playback(device_id, self.rate, self.block, self.cushion, prebuffer,
+                            self.options["max-delay-seconds"], self.health, self._fail, step=getattr(self.pipeline, "latency_step", None))
         self.outputs.append(playback)
         return playback
 
@@ -352,16 +358,42 @@ class Session:
             if wanted is not None:
                 self.monitor = self._playback(wanted)
 
+    def _announce_end(self):
+        if not self.announced_end and getattr(self.source, "ended", False):
+            self.announced_end = True
+            self.emit({"type": "log", "level": "info", "source": "orvane",
+                       "message": f"Input {self.input_device} reached its end; the input continues with silence."})
+
+    def _read_paced(self, target, least, most):
+        """The paced source's next samples: at least `least` (waiting until they are due), more
+        when conversion is behind, and never more than max(1 s, 3 chunks) behind real time: the
+        rest is dropped, as the input buffer of a device would."""
+        source = self.source
+        behind = source.behind()
+        excess = behind - self.input_limit
+        if excess > 0:
+            source.skip(excess)
+            # One overflow per episode, however many reads it spans.
+            self.health.add(input_dropped_ms=excess * 1000.0 / self.rate, input_overflows=0 if self.overflowing else 1,
+                            status="conversion fell behind; oldest input dropped")
+            behind -= excess
+        self.overflowing = excess > 0
+        count = min(most, max(least, behind))
+        samples = source.read(count)
+        self._announce_end()
+        if samples is None:
+            if not self.stop_flag.is_set():
+                self._fail(f"Audio input {self.input_device} stopped delivering audio.")
+            return None, 0.0
+        target[:count] = samples
+        self.flowing.set()
+        return count, source.due_time()
+
     def _capture(self):
-        block = max(1, int(round(BLOCK_SECONDS * self.rate)))
-        announced_end = False
         try:
             while not self.stop_flag.is_set():
-                samples = self.source.read(block)
-                if not announced_end and getattr(self.source, "ended", False):
-                    announced_end = True
-                    self.emit({"type": "log", "level": "info", "source": "orvane",
-                               "message": f"Input {self.input_device} reached its end; the input continues with silence."})
+                samples = self.source.read(self.block)
+                self._announce_end()
                 if samples is None:
                     if not self.stop_flag.is_set():
                         self._fail(f"Audio input {self.input_device} stopped delivering audio.")
@@ -377,47 +409,63 @@ class Session:
         chunk_ms = self.chunk_seconds * 1000.0
         window = max(3, int(math.ceil(OVERLOAD_SECONDS / self.chunk_seconds)))
         loads = []
-        if self.pipeline_factory is not None:
-            pipeline = self.pipeline_factory()
-        else:
-            pipeline = Pipeline(self.params, self.converter, self.tracker, stats, self.chunk_seconds)
+        pipeline = self.pipeline
+        latency = pipeline.latency_samples / self.rate
         last_health = time.monotonic()
+        block = np.zeros(pipeline.chunk_samples)
+        busy = 0.0
         try:
             while not self.stop_flag.is_set():
-                block, arrived = self.inbuf.take(self.chunk_samples)
-                if block is None:
+                left = pipeline.chunk_samples - pipeline.chunk_filled
+                if self.paced:
+                    count, captured = self._read_paced(block, min(self.block, left), left)
+                else:
+                    count, captured = self.inbuf.take(block, min(self.block, left), left)
+                if count is None:
                     break
                 started = time.perf_counter()
-                out, chunk_f0, timings = pipeline.run(block)
-                if simulated_load > 0:
-                    # Test hook: stretch the work to this multiple of real time.
-                    spare = simulated_load * self.chunk_seconds - (time.perf_counter() - started)
-                    if spare > 0:
-                        time.sleep(spare)
-                elapsed_ms = (time.perf_counter() - started) * 1000.0
-                stall = stats.get("simulated_stall")
-                if stall is not None and stats.get("chunk_index", 0) == stall[0]:
-                    # Test hook: a one-off stall after this chunk (not counted as its work).
-                    stats["simulated_stall"] = None
-                    self.stop_flag.wait(stall[1])
-                if self.stop_flag.is_set():
-                    break
+                out, reports = pipeline.run(block[:count])
+                busy += time.perf_counter() - started
+                heard = None
                 for playback in list(self.outputs):
-                    playback.push(out)
-                index = stats.get("chunk_index", 0)
-                stats["chunk_index"] = index + 1
-                latency = max(elapsed_ms, (time.monotonic() - arrived) * 1000.0)
-                self.emit({
-                    "type": "chunk",
-                    "index": index,
-                    "latencyMs": round(latency, 2),
-                    "timing": {"fea": round(timings.get("fea", 0.0), 2), "index": round(timings.get("index", 0.0), 2),
-                               "f0": round(timings.get("f0", 0.0), 2), "model": round(timings.get("model", 0.0), 2)},
-                    "inputF0": round(chunk_f0, 2),
-                })
-                loads.append(elapsed_ms / chunk_ms)
-                del loads[:-window]
-                self._check_load(loads, window)
+                    at = playback.push(out)
+                    if playback is self.output:
+                        heard = at
+                for report in reports:
+                    if simulated_load > 0:
+                        # Test hook: stretch the work to this multiple of real time.
+                        spare = simulated_load * self.chunk_seconds - busy
+                        if spare > 0:
+                            time.sleep(spare)
+                            busy += spare
+                    elapsed_ms = busy * 1000.0
+                    busy = 0.0
+                    stall = stats.get("simulated_stall")
+                    if stall is not None and report.index == stall[0]:
+                        # Test hook: a one-off stall after this chunk (not counted as its work).
+                        stats["simulated_stall"] = None
+                        self.stop_flag.wait(stall[1])
+                    if self.stop_flag.is_set():
+                        return
+                    stats["chunk_index"] = report.index + 1
+                    # The last sample just queued carries input captured `latency` before the
+                    # newest sample taken; it is heard at `heard`.
+                    delay_ms = 1000.0 * ((heard if heard is not None else time.monotonic()) - captured + latency
+                                         + self.input_latency)
+                    timings = report.timings
+                    self.emit({
+                        "type": "chunk",
+                        "index": report.index,
+                        "latencyMs": round(elapsed_ms, 2),
+                        "processingMs": round(elapsed_ms, 2),
+                        "delayMs": round(delay_ms, 1),
+                        "timing": {"fea": round(timings.get("fea", 0.0), 2), "index": round(timings.get("index", 0.0), 2),
+                                   "f0": round(timings.get("f0", 0.0), 2), "model": round(timings.get("model", 0.0), 2)},
+                        "inputF0": round(report.f0, 2),
+                    })
+                    loads.append(elapsed_ms / chunk_ms)
+                    del loads[:-window]
+                    self._check_load(loads, window)
                 now = time.monotonic()
                 if now - last_health >= HEALTH_REPORT_SECONDS:
                     last_health = now
@@ -462,4 +510,5 @@ class Session:
         return event
 
 
-__all__ = ["Session", "Params", "DeviceError", "formant_ratio_for", "StreamConverter", "PitchTracker"]
+__all__ = ["Session", "Params", "Pipeline", "DeviceError", "formant_ratio_for", "StreamConverter", "PitchTracker",
+           "tilt_curve", "expected_delay_seconds"]

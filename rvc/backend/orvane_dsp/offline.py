@@ -8,37 +8,40 @@ import time
 
 import numpy as np
 
-from .converter import StreamConverter
-from .engine import Params, Pipeline
-from .pitch import PitchTracker
+from .pipeline import Params, make_pipeline
 from .voice import Voice, TimbreIndex, load_index, load_voice
 from .wavfile import read_wav, write_wav
 
 
 def convert_signal(signal, rate, voice=None, index=None, pitch_shift=0.0, formant_shift=0.0, index_rate=0.0,
                    chunk_seconds=0.2, rms_mix_rate=1.0, f0_mode="auto", processing_mode="stream",
-                   extra_context_seconds=1.5, compensate_latency=True, chunk_times=None):
+                   extra_context_seconds=1.5, compensate_latency=True, chunk_times=None, protect=0.33, stats=None):
     """Converts `signal` chunk by chunk; the result is aligned with the input and as long."""
     options = {"pitch-shift": pitch_shift, "formant-shift": formant_shift, "index-rate": index_rate,
-               "rms-mix-rate": rms_mix_rate, "protect": 0.33, "f0-mode": f0_mode, "f0-method": "rmvpe",
+               "rms-mix-rate": rms_mix_rate, "protect": protect, "f0-mode": f0_mode, "f0-method": "rmvpe",
                "processing-mode": processing_mode}
     params = Params(options, voice or Voice.neutral(), index or TimbreIndex.empty())
-    converter = StreamConverter(rate)
-    tracker = PitchTracker(rate, f0_mode, history_seconds=extra_context_seconds)
-    pipeline = Pipeline(params, converter, tracker, {}, chunk_seconds)
-    size = max(256, int(round(chunk_seconds * rate)))
+    pipeline = make_pipeline(params, rate, {}, chunk_seconds, extra_context_seconds)
+    size = pipeline.chunk_samples
     signal = np.asarray(signal, dtype=np.float64)
-    tail = converter.latency_samples if compensate_latency else 0
-    padded = np.concatenate([signal, np.zeros(tail)])
+    tail = pipeline.latency_samples if compensate_latency else 0
+    # The converter hands out whole hops: pad so the last partial hop comes out too.
+    padded = np.concatenate([signal, np.zeros(tail + pipeline.block_samples)])
     pieces = []
     for start in range(0, len(padded), size):
         began = time.perf_counter()
-        out, _, _ = pipeline.run(padded[start : start + size])
+        out, _ = pipeline.run(padded[start : start + size])
         if chunk_times is not None:
             chunk_times.append(time.perf_counter() - began)
         pieces.append(out)
+    if stats is not None:
+        stats["frames"] = pipeline.converter.frames
+        stats["long_frames"] = pipeline.converter.long_frames
     result = np.concatenate(pieces) if pieces else np.zeros(0)
-    return result[tail : tail + len(signal)]
+    result = result[tail : tail + len(signal)]
+    if len(result) < len(signal):
+        result = np.concatenate([result, np.zeros(len(signal) - len(result))])
+    return result
 
 
 def main(argv=None):

@@ -7,6 +7,7 @@ below 1 kHz, and the difference function's cost grows with the lag range in samp
 import collections
 
 import numpy as np
+from scipy import fft as sfft
 from scipy.signal import firwin, lfilter
 
 # Frame hop per F0 mode, in seconds: a finer hop follows fast intonation at more cost.
@@ -30,9 +31,9 @@ def yin_frames(frames, window, tau_min, tau_max, fs):
     size = 1 << int(np.ceil(np.log2(length + window)))
     head = frames[:, :window]
     # Cross-term sum_j x[j] x[j + tau] for every lag at once.
-    fft_all = np.fft.rfft(frames, size, axis=1)
-    fft_head = np.fft.rfft(head, size, axis=1)
-    corr = np.fft.irfft(fft_all * np.conj(fft_head), size, axis=1)[:, : tau_max + 1]
+    fft_all = sfft.rfft(frames, size, axis=1)
+    fft_head = sfft.rfft(head, size, axis=1)
+    corr = sfft.irfft(fft_all * np.conj(fft_head), size, axis=1)[:, : tau_max + 1]
     squares = np.concatenate([np.zeros((count, 1)), np.cumsum(frames * frames, axis=1)], axis=1)
     energy_head = squares[:, window]
     lags = np.arange(tau_max + 1)
@@ -80,6 +81,10 @@ class PitchTracker:
         else:
             self.taps = None
         self.offset = 0
+        # Input samples by which the anti-alias filter delays the decimated signal.
+        self.filter_delay = (len(self.taps) - 1) / 2.0 if self.taps is not None else 0.0
+        self.buffer_start = 0
+        self.frames_seen = 0
         self.window = int(round(0.025 * self.fs))
         self.tau_min = max(2, int(self.fs / F0_MAX))
         self.tau_max = int(np.ceil(self.fs / F0_MIN)) + 1
@@ -98,9 +103,14 @@ class PitchTracker:
             self.history = collections.deque(old, maxlen=max(8, int(self.history_seconds / self.hop_seconds)))
 
     def push(self, block):
+        return self.push_frames(block)[0]
+
+    def push_frames(self, block):
+        """Like push(), and also the centre of every returned frame as an absolute input sample
+        index (0 = the first sample since reset)."""
         block = np.asarray(block, dtype=np.float64)
         if block.size == 0:
-            return np.zeros(0)
+            return np.zeros(0), np.zeros(0)
         if self.taps is not None:
             filtered, self.state = lfilter(self.taps, 1.0, block, zi=self.state)
             decimated = filtered[self.offset :: self.factor]
@@ -110,14 +120,17 @@ class PitchTracker:
         data = np.concatenate([self.buffer, decimated])
         if len(data) < self.length:
             self.buffer = data
-            return np.zeros(0)
+            return np.zeros(0), np.zeros(0)
         count = (len(data) - self.length) // self.hop + 1
         starts = np.arange(count) * self.hop
         frames = data[starts[:, None] + np.arange(self.length)[None, :]]
         f0 = yin_frames(frames, self.window, self.tau_min, self.tau_max, self.fs)
+        centres = (self.buffer_start + starts + self.length / 2.0) * self.factor - self.filter_delay
         self.buffer = data[count * self.hop :]
+        self.buffer_start += count * self.hop
         self.history.extend(f0.tolist())
-        return f0
+        self.frames_seen += count
+        return f0, centres
 
     def median_f0(self, min_voiced=5):
         """The speaker's median pitch over the history, or 0 with too few voiced frames."""
@@ -131,6 +144,8 @@ class PitchTracker:
         if self.taps is not None:
             self.state = np.zeros(len(self.taps) - 1)
         self.offset = 0
+        self.buffer_start = 0
+        self.frames_seen = 0
         self.history.clear()
 
 

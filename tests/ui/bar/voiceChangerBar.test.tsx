@@ -84,6 +84,29 @@ describe('start/stop button', () => {
   });
 });
 
+describe('a start that waits for its voice', () => {
+  it.each<[string, Partial<VoiceChangerBarViewProps>, string]>([
+    ['while the voice downloads: the progress and how to cancel', { startWaiting: true, waitingProgress: 0.42 }, 'Waiting for the voice to download (42%)... Click to cancel.'],
+    ['while the model is checked or unpacked: starting', { startWaiting: true, waitingProgress: null }, 'Starting...'],
+  ])('%s', (_what, props, text) => {
+    const onToggle = vi.fn();
+    render(<VoiceChangerBarView {...viewProps({ ...props, onToggle })} />);
+    expect(toggleButton().getAttribute('aria-label')).toBe(text);
+    expect(hoverText(toggleButton())).toBe(text);
+    expect(within(toggleButton()).getByTestId('vcb-spinner')).toBeTruthy();
+    // The button stays live, so that the waiting start can be called off.
+    expect(toggleButton().disabled).toBe(false);
+    fireEvent.click(toggleButton());
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('a start that could not happen says why above the bar', () => {
+    render(<VoiceChangerBarView {...viewProps({ notice: 'Not started: Download incomplete: received 354 of 709 bytes.' })} />);
+    const notice = screen.getByText('Not started: Download incomplete: received 354 of 709 bytes.');
+    expect(notice.getAttribute('role')).toBe('status');
+  });
+});
+
 describe('voice chip', () => {
   it('no selected voice: the default portrait and "Manual model"', () => {
     const props = viewProps({ voiceName: null, voiceImage: null });
@@ -231,6 +254,28 @@ describe('wired to the coordinator and a controller', () => {
     expect(pitchValue()).toBe('4');
     fireEvent.click(chip);
     expect(screen.getByTestId('location').textContent).toBe('/voice-library');
+  });
+
+  it('play pressed while the selected voice downloads: the button shows the wait, then the engine starts', async () => {
+    const h = createHarness({ library: LIBRARY, store: { [SELECTED_KEY]: 'clear_alto' } });
+    harness = h;
+    h.fake.answer('checkVoiceModel', { exists: false, checksumMatch: false });
+    const download = h.fake.hold('downloadVoiceModel');
+    mount(h.coordinator);
+    await act(settle);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Start voice changer' }));
+      await download.called;
+    });
+    act(() => h.fake.emit('voiceModelDownloadProgress', { voiceId: 'clear_alto', phase: 'downloading', progress: 0.5 }));
+    expect(toggleButton().getAttribute('aria-label')).toBe('Waiting for the voice to download (50%)... Click to cancel.');
+    await act(async () => {
+      h.fake.emit('voiceModelDownloadProgress', { voiceId: 'clear_alto', phase: 'done', progress: 1 });
+      download.resolve({ ok: true, modelPath: '/models/clear_alto/model.pth' });
+      await settle();
+    });
+    expect(h.controller.callsOf('start')).toEqual([{ name: 'start', partial: { modelPath: '/models/clear_alto/model.pth', indexPath: '' } }]);
+    expect(toggleButton().getAttribute('aria-label')).toBe('Start voice changer');
   });
 
   it('state starting: the button cannot stop the engine, the shortcut can', async () => {

@@ -206,6 +206,42 @@ describe('automatic device choice', () => {
   });
 });
 
+describe('the recording output is never chosen automatically', () => {
+  // The DSP engine's listing on a machine without a sound server: synthetic inputs, a discarding
+  // output and the recording file.
+  const TONE = fakeDevice({ id: 'tone:220', name: 'Synthetic voice (220 Hz)', maxInputChannels: 1, isDefaultInput: true });
+  const DISCARD = fakeDevice({ id: 'null', name: 'Discard output', maxOutputChannels: 2, isDefaultOutput: true });
+  const RECORDING = fakeDevice({ id: 'file:/home/me/orvane-reri-recording.wav', name: 'Record to file (/home/me/orvane-reri-recording.wav)', maxOutputChannels: 1 });
+
+  it('neither as the monitor (remembered, switched on, or kept on) nor as the output', async () => {
+    const fresh = await setup({ stored: null, devices: [TONE, DISCARD, RECORDING] });
+    expect(fresh.config()).toMatchObject({ inputDevice: 'tone:220', outputDevice: 'null', monitorEnabled: false });
+    expect(fresh.config().lastMonitorDevice ?? '').toBe('');
+    // Nothing to hear the voice on but the file: no monitoring switch, and toggling picks nothing.
+    expect(fresh.state().canToggleMonitoring).toBe(false);
+    fresh.controller.toggleMonitoring();
+    expect(fresh.config()).toMatchObject({ monitorEnabled: false, monitorDevice: '' });
+
+    const monitoringOn = await setup({ stored: { ...READY_CONFIG, inputDevice: 'tone:220', outputDevice: 'null', monitorEnabled: true }, devices: [TONE, DISCARD, RECORDING] });
+    expect(monitoringOn.config()).toMatchObject({ monitorEnabled: false, monitorDevice: '' });
+
+    const onlyRecording = await setup({ stored: null, devices: [TONE, RECORDING] });
+    expect(onlyRecording.config().outputDevice ?? '').toBe('');
+    expect(onlyRecording.state().canStart).toBe(false);
+  });
+
+  it('stays available to choose by hand, and a chosen recording monitor is kept', async () => {
+    const { controller, config, state } = await setup({ stored: { ...READY_CONFIG, inputDevice: 'tone:220', outputDevice: 'null' }, devices: [TONE, DISCARD, RECORDING] });
+    expect(state().availableMonitorDevices.map((d) => d.id)).toEqual([RECORDING.id]);
+    controller.selectMonitoringDevice(RECORDING.id);
+    expect(state().canToggleMonitoring).toBe(true);
+    controller.toggleMonitoring();
+    expect(config()).toMatchObject({ monitorEnabled: true, monitorDevice: RECORDING.id });
+    await controller.refreshDevices();
+    expect(config()).toMatchObject({ monitorEnabled: true, monitorDevice: RECORDING.id });
+  });
+});
+
 describe('monitoring operations', () => {
   it('switching on takes the configured, then the remembered device; switching off keeps it set', async () => {
     const { controller, config, state } = await setup({ stored: { ...READY_CONFIG, lastMonitorDevice: 'phones', lastMonitorDeviceName: 'Headphones' } });
@@ -440,6 +476,30 @@ describe('start and stop', () => {
 });
 
 describe('warm boots', () => {
+  it('on a first start without stored devices, warm-boots once the device list has chosen them', async () => {
+    // The host parks nothing without a microphone and an output: it answers such a request with
+    // started false, and only a later request can warm the engine.
+    const refuseWithoutDevices = (request: Record<string, unknown> | null | undefined) => ({
+      ok: true,
+      started: typeof request?.inputDevice === 'string' && request.inputDevice !== '' && typeof request.outputDevice === 'string' && request.outputDevice !== '',
+    });
+    const { fake, config } = await setup({
+      stored: { modelPath: '/m/voice.pth', configVersion: CONFIG_VERSION },
+      before: (f) => {
+        f.answer('warmBoot', refuseWithoutDevices);
+        // The device list arrives after the first warm-boot check has run.
+        const held = f.hold('listAudioDevices');
+        setTimeout(() => held.resolve({ ok: true, devices: DEVICES }), 0);
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await flush();
+    expect(config()).toMatchObject({ inputDevice: 'mic', outputDevice: 'speakers' });
+    const asked = fake.callsOf('warmBoot');
+    expect(asked.at(-1)).toMatchObject({ modelPath: '/m/voice.pth', inputDevice: 'mic', outputDevice: 'speakers' });
+    expect(asked.filter((request) => refuseWithoutDevices(request).started)).toHaveLength(1);
+  });
+
   it('asks once per identity: tuning that does not shape the engine asks nothing, a new chunk size asks again', async () => {
     const { controller, fake, clock } = await setup();
     expect(fake.countOf('warmBoot')).toBe(1);

@@ -208,20 +208,81 @@ describe('toggle', () => {
     expect(h.analytics.events('voice_changer_started')[0]?.trigger).toBe('ui');
   });
 
-  it('the shortcut pressed while the selected voice is still downloading: nothing starts, the log says why', async () => {
+  it('a start asked for while the selected voice downloads waits for the download, shows it, and starts once it is done', async () => {
     const h = setup({ store: { [SELECTED_KEY]: 'warm_tenor' } });
     h.fake.answer('checkVoiceModel', { exists: false, checksumMatch: false });
     const download = h.fake.hold('downloadVoiceModel');
     const choosing = h.coordinator.selectVoice('clear_alto');
     await download.called;
-    h.controller.clearLogs();
+    const toggling = h.coordinator.toggle('ui');
+    await settle();
+    expect(h.coordinator.state.startWaitsFor).toBe('clear_alto');
+    expect(h.controller.callsOf('start')).toEqual([]);
+    download.resolve({ ok: true, modelPath: '/models/clear_alto/model.pth', indexPath: '/models/clear_alto/added.index' });
+    await Promise.all([choosing, toggling]);
+    expect(h.controller.callsOf('start')).toEqual([
+      { name: 'start', partial: { modelPath: '/models/clear_alto/model.pth', indexPath: '/models/clear_alto/added.index' } },
+    ]);
+    expect(h.analytics.events('voice_changer_started').map((event) => event.voice_id)).toEqual(['clear_alto']);
+    expect(h.coordinator.state).toMatchObject({ startWaitsFor: null, startNotice: null });
+    // One download only: the waiting start took the running one's model.
+    expect(h.fake.countOf('downloadVoiceModel')).toBe(1);
+  });
+
+  it.each([
+    {
+      case: 'the download fails: the cause is said',
+      script: (h: Harness) => {
+        h.fake.answer('checkVoiceModel', { exists: false, checksumMatch: false });
+        const download = h.fake.hold('downloadVoiceModel');
+        return async () => {
+          await download.called;
+          download.resolve({ ok: false, error: 'Download incomplete: received 354 of 709 bytes.' });
+        };
+      },
+      notice: 'Not started: Download incomplete: received 354 of 709 bytes.',
+    },
+    {
+      case: 'the model check fails: the log is pointed to',
+      script: (h: Harness) => {
+        const check = h.fake.hold('checkVoiceModel');
+        return async () => {
+          await check.called;
+          check.reject(new Error('EACCES'));
+        };
+      },
+      notice: "Not started: the voice's model could not be prepared. The log has the details.",
+    },
+  ])('a waiting start whose voice does not arrive starts nothing; $case', async ({ script, notice }) => {
+    const h = setup({ store: { [SELECTED_KEY]: 'clear_alto' } });
+    await settle();
+    const finish = script(h);
+    const toggling = h.coordinator.toggle('ui');
+    expect(h.coordinator.state.startWaitsFor).toBe('clear_alto');
+    await finish();
+    await toggling;
+    expect(h.controller.callsOf('start')).toEqual([]);
+    expect(h.coordinator.state).toMatchObject({ startWaitsFor: null, startNotice: notice });
+    // The next toggle or selection clears the notice.
+    h.putOnDisk('clear_alto');
+    await h.coordinator.toggle('ui');
+    expect(h.coordinator.state.startNotice).toBeNull();
+    expect(h.controller.callsOf('start')).toHaveLength(1);
+  });
+
+  it('a second toggle while the start waits for its voice cancels that start', async () => {
+    const h = setup({ store: { [SELECTED_KEY]: 'clear_alto' } });
+    h.fake.answer('checkVoiceModel', { exists: false, checksumMatch: false });
+    const download = h.fake.hold('downloadVoiceModel');
+    const toggling = h.coordinator.toggle('ui');
+    await download.called;
     h.fake.emit('toggleVoiceChanger', undefined);
     await settle();
-    expect(h.controller.callsOf('start')).toEqual([]);
-    expect(h.controller.messages).toEqual(['[clear_alto] Already in progress, skipping.']);
+    expect(h.coordinator.state.startWaitsFor).toBeNull();
     download.resolve({ ok: true, modelPath: '/models/clear_alto/model.pth' });
-    await choosing;
+    await toggling;
     expect(h.controller.callsOf('start')).toEqual([]);
+    expect(h.controller.messages).toContain('[clear_alto] Start cancelled.');
   });
 
   it.each([
@@ -247,6 +308,8 @@ describe('toggle', () => {
     const toggling = h.coordinator.toggle('ui');
     await download.called;
     await intervene(h);
+    // The button no longer shows a start that will not happen.
+    expect(h.coordinator.state.startWaitsFor).toBeNull();
     download.resolve({ ok: true, modelPath: '/models/clear_alto/model.pth' });
     await toggling;
     await settle();

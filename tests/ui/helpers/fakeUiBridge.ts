@@ -359,7 +359,7 @@ export class FakeUiBridge {
     cancelDesktopSignIn: () => ({ ok: true }),
     downloadVoiceModel: () => ({ ok: false, error: 'Downloads are not scripted in this test.' }),
     checkVoiceModel: () => ({ exists: false, checksumMatch: false }),
-    installUpdate: () => undefined,
+    installUpdate: () => ({ ok: true }),
 
     storeWrite: (request, fake) => {
       fake.store.set(request.key, request.value);

@@ -140,12 +140,37 @@ describe('grid items', () => {
     expect(onSelectVoice).toHaveBeenCalledTimes(busy ? 0 : 1);
   });
 
-  it('a failed download shows "Failed" with its hover text, and only on that voice', () => {
-    view({ downloadStates: new Map([['clear_alto', { phase: 'error', progress: 0, error: 'offline' }]]) });
+  it.each<[string, DownloadState, string]>([
+    [
+      'the cause the host reported',
+      { phase: 'error', progress: 0, error: 'Download incomplete: received 354 of 709 bytes.' },
+      'Download failed: Download incomplete: received 354 of 709 bytes.',
+    ],
+    ['the general hint when no cause is known', { phase: 'error', progress: 0 }, 'Download failed - please check your internet connection and try again'],
+  ])('a failed download shows "Failed", only on that voice, with %s on hover', (_what, state, hint) => {
+    view({ downloadStates: new Map([['clear_alto', state]]) });
     expect(screen.getAllByText('Failed')).toHaveLength(1);
     const failed = within(tileOf('clear_alto')).getByText('Failed');
     fireEvent.pointerEnter(failed.parentElement!);
-    expect(screen.getByRole('tooltip').textContent).toBe('Download failed - please check your internet connection and try again');
+    expect(screen.getByRole('tooltip').textContent).toBe(hint);
+  });
+
+  it('a name too long for its tile shows whole on hover, one that fits shows no tooltip', () => {
+    view();
+    const nameOf = (voiceId: string) => tileOf(voiceId).querySelector<HTMLElement>('.vl-name')!;
+    // The test's DOM has no layout: the widths a browser would measure are given here.
+    const measure = (element: HTMLElement, scrollWidth: number, clientWidth: number) => {
+      Object.defineProperty(element, 'scrollWidth', { configurable: true, value: scrollWidth });
+      Object.defineProperty(element, 'clientWidth', { configurable: true, value: clientWidth });
+    };
+    measure(nameOf('warm_tenor'), 130, 104);
+    measure(nameOf('clear_alto'), 70, 104);
+    fireEvent.pointerEnter(nameOf('clear_alto').parentElement!);
+    fireEvent.pointerEnter(nameOf('clear_alto'));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerEnter(nameOf('warm_tenor').parentElement!);
+    fireEvent.pointerEnter(nameOf('warm_tenor'));
+    expect(screen.getByRole('tooltip').textContent).toBe('Warm Tenor');
   });
 });
 

@@ -36,6 +36,25 @@ describe('hidden log export', () => {
     expect(saveLogs).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['a save through the dialog', () => Promise.resolve({ ok: true, filePath: '/home/me/logs.txt' }), 'Logs saved to /home/me/logs.txt'],
+    [
+      'a save without a file dialog',
+      () => Promise.resolve({ ok: true, filePath: '/home/me/Downloads/orvane-logs-1.txt', savedWithoutDialog: true }),
+      'No file dialog is available here, so the logs were saved to /home/me/Downloads/orvane-logs-1.txt',
+    ],
+    ['a failed save', () => Promise.reject(new Error('EACCES: permission denied')), 'The logs could not be saved: EACCES: permission denied'],
+    ['a cancelled dialog', () => Promise.resolve({ ok: false }), null],
+  ])('tells the user the outcome of %s', async (_what, answer, notice) => {
+    const clock = new FakeClock();
+    const notices: string[] = [];
+    const bridge = { saveLogs: vi.fn(answer) } as unknown as OrvaneBridge;
+    const exporter = createLogExportCounter({ clock, bridge, logs: () => entries, onNotice: (text) => notices.push(text) });
+    for (let i = 0; i < 5; i += 1) exporter.click();
+    await clock.advance(0);
+    expect(notices).toEqual(notice === null ? [] : [notice]);
+  });
+
   it('does nothing with an empty log', () => {
     const { saveLogs, exporter } = counter([]);
     for (let i = 0; i < 5; i += 1) exporter.click();

@@ -139,9 +139,23 @@ describe('microphone warning and update banner', () => {
     expect(t.events('mic_access_denied_shown')).toHaveLength(1);
   });
 
+  it('five clicks on the logo export the log and show where it went, for a while', async () => {
+    const t = setup({ prepare: (fake) => fake.answer('saveLogs', { ok: true, filePath: '/home/me/Downloads/orvane-logs-1.txt', savedWithoutDialog: true }) });
+    render(<Shell env={t.env} user={user} />);
+    await flush(t.clock);
+    t.controllers[0]!.appendLog('info', 'a line to export');
+    const logo = document.querySelector('.sidebar-logo')!;
+    for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
+    await flush(t.clock);
+    expect(t.fake.countOf('saveLogs')).toBe(1);
+    expect(screen.getByText('No file dialog is available here, so the logs were saved to /home/me/Downloads/orvane-logs-1.txt')).toBeTruthy();
+    await flush(t.clock, 8000);
+    expect(screen.queryByText(/the logs were saved/)).toBeNull();
+  });
+
   it('shows the banner while an update is ready, reports each version once, and gives the button back when installing fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = setup({ prepare: (fake) => fake.fail('installUpdate', new Error('no update downloaded')) });
+    const t = setup({ prepare: (fake) => fake.answer('installUpdate', { ok: false, error: 'no update downloaded' }) });
     render(<Shell env={t.env} user={user} />);
     await flush(t.clock);
     act(() => t.fake.emit('updateStatus', { state: 'ready', version: '1.5.0' }));

@@ -23,6 +23,16 @@ export const LIBRARY_TEXT = {
   failedHint: 'Download failed - please check your internet connection and try again',
 } as const;
 
+/**
+ * The hover text of a failed download: the cause the host reported, so that a broken-off
+ * transfer, a checksum mismatch or a full disk each read as what they are; the general hint only
+ * when no cause is known.
+ */
+export function failedHint(state: DownloadState): string {
+  const cause = typeof state.error === 'string' ? state.error.trim() : '';
+  return cause ? `Download failed: ${cause}` : LIBRARY_TEXT.failedHint;
+}
+
 /** Grid geometry in CSS pixels; the row height fits portrait, name and the "Failed" line. */
 export const TILE_WIDTH = 112;
 export const ROW_HEIGHT = 140;
@@ -77,6 +87,22 @@ interface TileProps {
   onSelect: (voiceId: string) => void;
 }
 
+/** The name in one line across the tile; when it does not fit, hovering it shows it whole. */
+function VoiceName({ name }: { name: string }) {
+  const [cut, setCut] = useState(false);
+  return (
+    <Tooltip text={cut ? name : ''} className="vl-name-tip">
+      <span
+        className="vl-name"
+        aria-hidden="true"
+        onPointerEnter={(event) => setCut(event.currentTarget.scrollWidth > event.currentTarget.clientWidth)}
+      >
+        {name}
+      </span>
+    </Tooltip>
+  );
+}
+
 const VoiceTile = memo(function VoiceTile({ voice, index, selected, state, onSelect }: TileProps) {
   const busy = isBusyPhase(state);
   const name = textOf(voice.name);
@@ -102,11 +128,9 @@ const VoiceTile = memo(function VoiceTile({ voice, index, selected, state, onSel
         )}
         {state && busy && <ProgressRing state={state} />}
       </span>
-      <span className="vl-name" aria-hidden="true">
-        {name}
-      </span>
+      <VoiceName name={name} />
       {state?.phase === 'error' && (
-        <Tooltip text={LIBRARY_TEXT.failedHint}>
+        <Tooltip text={failedHint(state)} className="vl-failed-tip">
           <span className="vl-failed">{LIBRARY_TEXT.failed}</span>
         </Tooltip>
       )}

@@ -80,6 +80,8 @@ export class VoiceSelectionFlow {
    * run for the same voice.
    */
   private readonly inProgress = new Map<string, object>();
+  /** The answer of each voice's running flow, for a start that waits for it. */
+  private readonly runs = new Map<string, Promise<ResolvedVoiceModel | null>>();
   private readonly downloadStartTimes = new Map<string, number>();
   private readonly unsubscribe: () => void;
 
@@ -93,6 +95,11 @@ export class VoiceSelectionFlow {
 
   isInProgress(voiceId: string): boolean {
     return this.inProgress.has(voiceId);
+  }
+
+  /** What the flow running for this voice will give back, or null when none runs. */
+  underway(voiceId: string): Promise<ResolvedVoiceModel | null> | null {
+    return this.runs.get(voiceId) ?? null;
   }
 
   /**
@@ -112,11 +119,14 @@ export class VoiceSelectionFlow {
     }
     const token = {};
     this.inProgress.set(voiceId, token);
+    const running = this.resolve(voiceId, nonEmptyText(voice.realtime_checksum));
+    this.runs.set(voiceId, running);
     try {
-      return await this.resolve(voiceId, nonEmptyText(voice.realtime_checksum));
+      return await running;
     } finally {
       // Cleared however the run ends: the host's last progress event may never reach the page.
       if (this.inProgress.get(voiceId) === token) this.inProgress.delete(voiceId);
+      if (this.runs.get(voiceId) === running) this.runs.delete(voiceId);
     }
   }
 
