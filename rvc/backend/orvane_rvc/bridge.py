@@ -8,18 +8,6 @@ from . import assets
 WARM_UP_BLOCKS = 3
 
 
-class NeuralPipeline:
-    """The neural converter behind a per-chunk `run(block) -> (audio, input f0, timings)`."""
-
-    def __init__(self, converter):
-        self.converter = converter
-
-    def run(self, block):
-        timings = {"fea": 0.0, "index": 0.0, "f0": 0.0, "model": 0.0}
-        out, f0 = self.converter.process(block, timings)
-        return out, f0, timings
-
-
 class ChunkReport:
     __slots__ = ("index", "f0", "timings", "samples")
 
@@ -104,10 +92,6 @@ def neural_bridge_class(base, emit, log, diag):
     from .stream import NeuralConverter
     from .voice import NeuralVoice, NeuralVoiceError, is_neural_model
 
-    # The audio session takes a pipeline object (newer sessions) or a factory of per-chunk
-    # pipelines (older ones); both are served.
-    session_takes_pipeline = hasattr(base, "reset_pipeline")
-
     class NeuralBridge(base):
         backend = "neural"
 
@@ -179,25 +163,6 @@ def neural_bridge_class(base, emit, log, diag):
 
         def reset_pipeline(self):
             self.converter.reset()
-
-        def open_audio(self):
-            if session_takes_pipeline:
-                return super().open_audio()
-            self.close_audio()
-            self.converter.reset()
-            d = self.devices
-            converter = self.converter
-            try:
-                session = self.dsp.engine.Session(
-                    self.options, self.params, emit, d["input"], d["output"], d["monitor_enabled"], d["monitor"],
-                    None, None, self.stats, pipeline_factory=lambda: NeuralPipeline(converter))
-            except self.dsp.devices.DeviceError as exc:
-                return str(exc)
-            if not session.flowing.wait(3.0):
-                session.stop()
-                return f"Audio input {d['input']} delivered no audio within 3 seconds."
-            self.session = session
-            return None
 
         def describe_geometry(self):
             g = self.converter.geometry
