@@ -78,6 +78,9 @@ export function chromiumVersion(executable) {
   }
 }
 
+/** Debian's own interpreter, the one Debian's python3-* packages install into. */
+const TORCH_PYTHON = process.env.ORVANE_TORCH_PYTHON ?? '/usr/bin/python3';
+
 function pythonHas(interpreter, module) {
   return spawnSync(interpreter, ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0;
 }
@@ -87,6 +90,13 @@ function pythonHas(interpreter, module) {
  * check that tells it is there. Add a capability's packages here, not a step of its own.
  */
 export const DEBIAN_PACKAGES = [
+  // The neural voice engine (RVC voice models) runs under Debian's interpreter with Debian's
+  // PyTorch, torchaudio and faiss; numpy and scipy serve both engines.
+  ...['numpy', 'scipy', 'torch', 'torchaudio', 'faiss'].map((module) => ({
+    package: `python3-${module}`,
+    present: () => pythonHas(TORCH_PYTHON, module),
+    for: ['start', 'test', 'bench'],
+  })),
   // The tests run a private sound server for the virtual microphone and the engine's devices.
   { package: 'pulseaudio', present: () => onPath('pulseaudio') !== null, for: ['test'] },
   { package: 'pulseaudio-utils', present: () => ['pactl', 'parec', 'pacat'].every((tool) => onPath(tool) !== null), for: ['test'] },

@@ -1,5 +1,9 @@
 #!/usr/bin/env python3
-"""Realtime bridge of the Orvane DSP voice engine.
+"""Realtime bridge of the Orvane voice engines.
+
+The model file chooses the engine: an RVC voice model (a PyTorch checkpoint) runs on the
+neural backend (orvane_rvc), a JSON voice file on the DSP backend (orvane_dsp). A live model
+change between the two kinds is answered with requires_restart.
 
 Launch modes
 ------------
@@ -27,13 +31,11 @@ ORVANE_DSP_SIMULATE_STALL     <chunk index>:<seconds>: conversion stalls once, a
 import json
 import os
 
-# The engine's FFTs are small; a BLAS thread pool per core would only compete with the audio threads.
-for _name in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
-    os.environ.setdefault(_name, "1")
 
 import signal
 import sys
 import threading
+import zipfile
 
 SCRIPT_NAME = os.path.basename(sys.argv[0]) or "rvc_realtime_bridge.py"
 
@@ -76,6 +78,29 @@ BOUNDS = {
     "prebuffer-seconds": (0.0, 3.0), "max-delay-seconds": (0.1, 20.0), "extra-context-seconds": (0.0, 10.0),
 }
 REQUIRED_MODULES = ("numpy", "scipy")
+NEURAL_MODULES = ("torch", "torchaudio", "faiss")
+ZIP_MAGIC = b"PK\x03\x04"
+
+
+def is_neural_model(path):
+    """RVC voice models are PyTorch zip checkpoints (a zip archive holding a data.pkl); the DSP
+    engine's voices are JSON. A file that merely starts like a zip is neither, and the DSP
+    engine's reader names what is wrong with it."""
+    try:
+        with open(path, "rb") as handle:
+            if handle.read(4) != ZIP_MAGIC:
+                return False
+        with zipfile.ZipFile(path) as archive:
+            return any(name == "data.pkl" or name.endswith("/data.pkl") for name in archive.namelist())
+    except (OSError, TypeError, ValueError, zipfile.BadZipFile):
+        return False
+
+
+def set_thread_limits(count):
+    # Read by the BLAS and OpenMP runtimes when they load, so this must precede every import
+    # of numpy or torch. Debian's OpenBLAS ignores torch.set_num_threads.
+    for name in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
+        os.environ.setdefault(name, str(count))
 
 _out_lock = threading.Lock()
 
@@ -149,11 +174,11 @@ def parse_args(argv):
     return options
 
 
-def check_dependencies():
+def check_dependencies(modules=REQUIRED_MODULES):
     """The names of required modules that cannot be imported."""
     simulated = {name.strip() for name in os.environ.get("ORVANE_DSP_SIMULATE_MISSING", "").split(",") if name.strip()}
     missing = []
-    for name in REQUIRED_MODULES:
+    for name in modules:
         if name in simulated:
             missing.append(name)
             continue
@@ -404,6 +429,9 @@ class Bridge:
         model_path = text_or_none(command.get("model_path"))
         if model_path is None:
             return {"ok": False, "message": "set_model needs a model_path."}
+        if is_neural_model(model_path):
+            return {"ok": False, "requires_restart": True,
+                    "message": f"{model_path} is not an Orvane DSP model but an RVC voice model; the engine restarts to load it."}
         try:
             voice, index = self.load_voice(model_path, text_or_none(command.get("index_path")))
         except self.dsp.voice.VoiceFileError as exc:
@@ -475,16 +503,32 @@ def main():
         diag(f"usage: {SCRIPT_NAME} [options]\n{SCRIPT_NAME}: error: {exc}")
         return 2
     listing = "list-devices" in options
+    neural = not listing and is_neural_model(options["model-path"])
+    backend = options.get("rvc-path") or os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "backend")
+    if neural:
+        sys.dont_write_bytecode = True
+        sys.path.insert(0, backend)
+        try:
+            from orvane_rvc.bridge import apply_thread_layout
+        except ImportError as exc:
+            emit({"type": "error", "message": f"Orvane neural backend not found under {backend}: {exc}"})
+            return 1
+        apply_thread_layout()
+    else:
+        # The DSP engine's FFTs are small; a BLAS thread pool per core would only compete with
+        # the audio threads.
+        set_thread_limits(1)
     if not listing:
         emit({"type": "status", "state": "starting", "message": "Checking the voice engine's Python packages..."})
-    missing = check_dependencies()
+    missing = check_dependencies(REQUIRED_MODULES + (NEURAL_MODULES if neural else ()))
     if missing:
         names = " and ".join(missing)
-        emit({"type": "error", "message": f"The Orvane DSP voice engine needs the Python package{'s' if len(missing) > 1 else ''} "
+        engine = "neural voice engine (for RVC voice models)" if neural else "DSP voice engine"
+        hint = " (Debian: apt-get install python3-torch python3-torchaudio python3-faiss)" if neural else ""
+        emit({"type": "error", "message": f"The Orvane {engine} needs the Python package{'s' if len(missing) > 1 else ''} "
                                           f"{names}, which {'are' if len(missing) > 1 else 'is'} not installed for "
-                                          f"{sys.executable}. Install {names} for that interpreter."})
+                                          f"{sys.executable}. Install {names} for that interpreter{hint}."})
         return 1
-    backend = options.get("rvc-path") or os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "backend")
     # The backend lives in the application's resources, which may be read-only and are not
     # ours to litter: no __pycache__ folders there.
     sys.dont_write_bytecode = True
@@ -513,7 +557,15 @@ def main():
     dsp.version = orvane_dsp.__version__
     dsp.converter, dsp.devices, dsp.engine = orvane_dsp.converter, orvane_dsp.devices, orvane_dsp.engine
     dsp.pitch, dsp.voice, dsp.pipeline = orvane_dsp.pitch, orvane_dsp.voice, orvane_dsp.pipeline
-    bridge = Bridge(options, dsp)
+    bridge_class = Bridge
+    if neural:
+        try:
+            import orvane_rvc.bridge
+        except ImportError as exc:
+            emit({"type": "error", "message": f"Orvane neural backend not found under {backend}: {exc}"})
+            return 1
+        bridge_class = orvane_rvc.bridge.neural_bridge_class(Bridge, emit, log, diag)
+    bridge = bridge_class(options, dsp)
     try:
         if not bridge.boot():
             return 1
@@ -538,4 +590,10 @@ if __name__ == "__main__":
     except Interrupted:
         code = 0
     sys.stdout.flush()
+    if "torch" in sys.modules:
+        # A conversion thread may still be inside a tensor operation (it is a daemon thread,
+        # joined with a time limit); finalising the interpreter under it can crash, which
+        # would turn a clean stop into a signal. Everything the session wrote is closed.
+        sys.stderr.flush()
+        os._exit(code)
     sys.exit(code)

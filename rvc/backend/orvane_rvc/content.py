@@ -1,0 +1,64 @@
+"""The content encoder: HuBERT-base from a fairseq checkpoint, run by torchaudio's HuBERT.
+
+RVC v2 voices take the 768-dimension output of transformer layer 12; v1 voices the output of
+layer 9 through the checkpoint's final projection to 256 dimensions. Frames are 20 ms of
+16 kHz audio.
+"""
+
+import torch
+import torchaudio
+from torchaudio.models.wav2vec2.utils import import_fairseq
+
+from .checkpoint import CheckpointError, load_checkpoint
+
+
+class ContentEncoderError(Exception):
+    pass
+
+
+class ContentEncoder:
+    def __init__(self, path):
+        try:
+            checkpoint = load_checkpoint(path, allow_inert=True)
+        except CheckpointError as exc:
+            raise ContentEncoderError(f"The content encoder {path} cannot be read: {exc}.") from None
+        state = checkpoint.get("model") if isinstance(checkpoint, dict) else None
+        if not isinstance(state, dict) or not all(isinstance(v, torch.Tensor) for v in state.values()):
+            raise ContentEncoderError(f"The content encoder {path} holds no fairseq model state.")
+        projection = (state.get("final_proj.weight"), state.get("final_proj.bias"))
+        try:
+            converted = import_fairseq._convert_state_dict(state)
+        except ValueError as exc:
+            raise ContentEncoderError(f"The content encoder {path} is not a HuBERT-base model ({exc}).") from None
+        converted.pop("label_embs_concat", None)
+        model = torchaudio.models.hubert_base()
+        expected = model.state_dict()
+        problems = [k for k in expected if k not in converted] + [k for k in converted if k not in expected]
+        problems += [k for k, v in converted.items() if k in expected and tuple(v.shape) != tuple(expected[k].shape)]
+        if problems:
+            raise ContentEncoderError(f"The content encoder {path} is not a HuBERT-base model ({', '.join(problems[:3])}).")
+        model.load_state_dict({k: v.float() for k, v in converted.items()})
+        conv = model.encoder.transformer.pos_conv_embed.conv
+        torch.nn.utils.remove_weight_norm(conv)
+        model.eval()
+        for p in model.parameters():
+            p.requires_grad_(False)
+        self.model = model
+        self.projection = None
+        if all(isinstance(t, torch.Tensor) for t in projection) and tuple(projection[0].shape) == (256, 768):
+            linear = torch.nn.Linear(768, 256)
+            linear.weight.data.copy_(projection[0].float())
+            linear.bias.data.copy_(projection[1].float())
+            linear.requires_grad_(False)
+            self.projection = linear
+
+    def features(self, audio16k, version):
+        """[1, frames, 768] (v2) or [1, frames, 256] (v1) for a [samples] tensor at 16 kHz."""
+        wave = audio16k.reshape(1, -1).float()
+        if version == "v1":
+            if self.projection is None:
+                raise ContentEncoderError("The content encoder has no final projection, which v1 voice models need.")
+            outputs, _ = self.model.extract_features(wave, num_layers=9)
+            return self.projection(outputs[-1])
+        outputs, _ = self.model.extract_features(wave, num_layers=12)
+        return outputs[-1]
