@@ -35,7 +35,6 @@ import os
 import signal
 import sys
 import threading
-import zipfile
 
 SCRIPT_NAME = os.path.basename(sys.argv[0]) or "rvc_realtime_bridge.py"
 
@@ -79,23 +78,6 @@ BOUNDS = {
 }
 REQUIRED_MODULES = ("numpy", "scipy")
 NEURAL_MODULES = ("torch", "torchaudio", "faiss")
-ZIP_MAGIC = b"PK\x03\x04"
-
-
-def is_neural_model(path):
-    """RVC voice models are PyTorch zip checkpoints (a zip archive holding a data.pkl); the DSP
-    engine's voices are JSON. A file that merely starts like a zip is neither, and the DSP
-    engine's reader names what is wrong with it."""
-    try:
-        with open(path, "rb") as handle:
-            if handle.read(4) != ZIP_MAGIC:
-                return False
-        with zipfile.ZipFile(path) as archive:
-            return any(name == "data.pkl" or name.endswith("/data.pkl") for name in archive.namelist())
-    except (OSError, TypeError, ValueError, zipfile.BadZipFile):
-        return False
-
-
 def set_thread_limits(count):
     # Read by the BLAS and OpenMP runtimes when they load, so this must precede every import
     # of numpy or torch. Debian's OpenBLAS ignores torch.set_num_threads.
@@ -429,6 +411,8 @@ class Bridge:
         model_path = text_or_none(command.get("model_path"))
         if model_path is None:
             return {"ok": False, "message": "set_model needs a model_path."}
+        from orvane_rvc.modelkind import is_neural_model
+
         if is_neural_model(model_path):
             return {"ok": False, "requires_restart": True,
                     "message": f"{model_path} is not an Orvane DSP model but an RVC voice model; the engine restarts to load it."}
@@ -503,11 +487,18 @@ def main():
         diag(f"usage: {SCRIPT_NAME} [options]\n{SCRIPT_NAME}: error: {exc}")
         return 2
     listing = "list-devices" in options
-    neural = not listing and is_neural_model(options["model-path"])
     backend = options.get("rvc-path") or os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "backend")
+    # The backend lives in the application's resources, which may be read-only and are not
+    # ours to litter: no __pycache__ folders there.
+    sys.dont_write_bytecode = True
+    sys.path.insert(0, backend)
+    try:
+        from orvane_rvc.modelkind import is_neural_model
+    except ImportError as exc:
+        emit({"type": "error", "message": f"Orvane voice engine not found under {backend}: {exc}"})
+        return 1
+    neural = not listing and is_neural_model(options["model-path"])
     if neural:
-        sys.dont_write_bytecode = True
-        sys.path.insert(0, backend)
         try:
             from orvane_rvc.bridge import apply_thread_layout
         except ImportError as exc:
@@ -529,10 +520,6 @@ def main():
                                           f"{names}, which {'are' if len(missing) > 1 else 'is'} not installed for "
                                           f"{sys.executable}. Install {names} for that interpreter{hint}."})
         return 1
-    # The backend lives in the application's resources, which may be read-only and are not
-    # ours to litter: no __pycache__ folders there.
-    sys.dont_write_bytecode = True
-    sys.path.insert(0, backend)
     try:
         import orvane_dsp
         import orvane_dsp.devices

@@ -8,6 +8,8 @@ from . import assets
 WARM_UP_BLOCKS = 3
 
 
+# The DSP pipeline's report, written again here: this module is imported to size the thread
+# pools before numpy loads, so it must not import the DSP pipeline (and numpy with it).
 class ChunkReport:
     __slots__ = ("index", "f0", "timings", "samples")
 
@@ -90,7 +92,8 @@ def neural_bridge_class(base, emit, log, diag):
     from .content import ContentEncoder, ContentEncoderError
     from .pitch import PitchModelError, Rmvpe, Yin
     from .stream import NeuralConverter
-    from .voice import NeuralVoice, NeuralVoiceError, is_neural_model
+    from .modelkind import is_neural_model
+    from .voice import NeuralVoice, NeuralVoiceError
 
     class NeuralBridge(base):
         backend = "neural"

@@ -1,26 +1,10 @@
 """Loading an RVC voice model (and its feature index) for the neural engine."""
 
 import os
-import zipfile
 
 from .checkpoint import CheckpointError, load_checkpoint
 from .retrieval import FeatureIndex, IndexError_
 from .synth import VoiceModelError, build_synthesizer
-
-ZIP_MAGIC = b"PK\x03\x04"
-
-
-def is_neural_model(path):
-    """True when the file is a PyTorch zip checkpoint (an RVC voice model: a zip archive holding
-    a data.pkl), as opposed to the DSP engine's JSON voice files."""
-    try:
-        with open(path, "rb") as handle:
-            if handle.read(4) != ZIP_MAGIC:
-                return False
-        with zipfile.ZipFile(path) as archive:
-            return any(name == "data.pkl" or name.endswith("/data.pkl") for name in archive.namelist())
-    except (OSError, TypeError, ValueError, zipfile.BadZipFile):
-        return False
 
 
 class NeuralVoiceError(Exception):
