@@ -14,14 +14,24 @@ buildUi();
 // test files run in parallel.
 if (!labPrepared()) prepareLab();
 
+const NEURAL_TESTS = 'tests/engine-rvc';
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const steps = [
   ['type check (host, contract, tests)', bin('tsc'), ['-p', 'tsconfig.json']],
   ['type check (ui)', bin('tsc'), ['-p', 'ui/tsconfig.json']],
   ['type check (ui tests)', bin('tsc'), ['-p', 'tests/ui/tsconfig.json']],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
-  ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
 ];
+const filters = process.argv.slice(2);
+if (filters.length > 0) {
+  steps.push(['tests', bin('vitest'), ['run', ...filters]]);
+} else {
+  // The neural engine's tests keep several cores busy with PyTorch for minutes; beside them the
+  // real-time engine tests (which play through their devices at the pace of a listener) would
+  // underrun on a machine of eight cores. They run on their own after the rest.
+  steps.push(['tests', bin('vitest'), ['run', '--exclude', `${NEURAL_TESTS}/**`]]);
+  steps.push(['tests (neural engine)', bin('vitest'), ['run', NEURAL_TESTS]]);
+}
 
 let failed = 0;
 for (const [name, command, args] of steps) {
