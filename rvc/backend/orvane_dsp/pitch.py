@@ -8,7 +8,6 @@ import collections
 
 import numpy as np
 from scipy import fft as sfft
-from numpy.lib.stride_tricks import sliding_window_view
 from scipy.signal import firwin
 
 # Frame hop per F0 mode, in seconds: a finer hop follows fast intonation at more cost.
@@ -119,7 +118,12 @@ class PitchTracker:
             # The anti-alias filter, evaluated only at the samples the decimation keeps.
             extended = np.concatenate([self.tail, block])
             self.tail = extended[len(block) :]
-            windows = sliding_window_view(extended, len(self.taps))[self.offset :: self.factor]
+            # Row i: the input samples under the filter for kept output offset + i * factor (a
+            # strided view, no copy).
+            count = max(0, -(-(len(block) - self.offset) // self.factor))
+            item = extended.itemsize
+            windows = np.ndarray((count, len(self.taps)), dtype=extended.dtype, buffer=extended,
+                                 offset=self.offset * item, strides=(self.factor * item, item))
             decimated = windows @ self.reversed_taps
             self.offset = (self.offset - len(block)) % self.factor
         else:
