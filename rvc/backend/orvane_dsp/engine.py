@@ -1,6 +1,7 @@
 """A running audio session: a capture thread (for sound-server devices; the conversion thread
 reads files and synthetic voices itself), a conversion thread and one paced playback thread per
-output, joined by preallocated ring buffers.
+sound-server output (the conversion thread serves file and null outputs itself), joined by
+preallocated ring buffers.
 
 The session knows nothing about how a voice is converted. It drives a *pipeline*: any object
 with `block_samples` (the block size it converts best), `latency_samples` (the delay it adds, in
