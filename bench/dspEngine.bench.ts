@@ -98,7 +98,15 @@ console.log(
     `(peak ${fixed(measured.peak, 2)}), ${fixed(reported, 1)} ms reported, against 130 ms ratio ${fixed(measured.delayMs / 130)} (target <= 1)`,
 );
 console.log(`dsp-underruns (${LIVE_SECONDS} s live): ${underruns} underruns, ${fixed(gaps, 1)} ms of gaps ratio ${underruns} (target 0)`);
-const offline = quality<{ cpu: number; seconds: number }>(['offline-cpu', '--in', liveInput, '--model', path.join(repoRoot, 'rvc', 'models', 'neutral.pth')]);
+const offline = quality<{ cpu: number; seconds: number }>([
+  'offline-cpu',
+  '--in',
+  liveInput,
+  '--model',
+  path.join(repoRoot, 'rvc', 'models', 'neutral.pth'),
+  '--index',
+  path.join(repoRoot, 'rvc', 'models', 'neutral.index'),
+]);
 // The live figure covers a few chunks more than the file (the run is counted in chunks after ready).
 const liveSeconds = chunksNeeded * 0.2;
 const perSecondLive = cpuLive / liveSeconds;

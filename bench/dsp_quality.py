@@ -179,16 +179,18 @@ def cmd_latency_input(args):
 
 
 def cmd_offline_cpu(args):
-    """CPU seconds of converting the file offline through the engine at the app's defaults."""
+    """CPU seconds of converting the file offline through the engine at the app's defaults, with
+    the voice and index the live run uses."""
     import time
     sys.path.insert(0, BACKEND)
     from orvane_dsp.offline import convert_signal
-    from orvane_dsp.voice import load_voice
+    from orvane_dsp.voice import load_index, load_voice
     x, rate = read_wav(args.inp)
     voice = load_voice(args.model)
-    convert_signal(x[: rate], rate, voice, rms_mix_rate=0.3)
+    index = load_index(args.index) if args.index else None
+    convert_signal(x[: rate], rate, voice, index, rms_mix_rate=0.3)
     started = time.process_time()
-    convert_signal(x, rate, voice, pitch_shift=args.pitch_shift, index_rate=0.55, rms_mix_rate=0.3)
+    convert_signal(x, rate, voice, index, pitch_shift=args.pitch_shift, index_rate=0.55, rms_mix_rate=0.3)
     return {"cpu": time.process_time() - started, "seconds": len(x) / rate}
 
 
@@ -220,6 +222,7 @@ def main():
     offline = sub.add_parser("offline-cpu")
     offline.add_argument("--in", dest="inp", required=True)
     offline.add_argument("--model", required=True)
+    offline.add_argument("--index")
     offline.add_argument("--pitch-shift", type=float, default=0.0)
     delay = sub.add_parser("delay")
     delay.add_argument("--in", dest="inp", required=True)

@@ -43,6 +43,8 @@ CLICK_CONCENTRATION = 0.7
 # How much further than half a short frame the long frame reaches past its centre, in short
 # frames: 0 puts all of its extra length in the past (least delay); 0.5 centres it.
 LONG_FRAME_EXTRA_LEAD = 0.25
+# The buffer the input history walks along, in history lengths.
+HISTORY_SPAN = 8
 # Frames quieter than this (about -70 dBFS) decide nothing about onsets and clicks.
 QUIET_RMS = 3e-4
 
@@ -152,8 +154,11 @@ class StreamConverter:
 
     def reset(self):
         short, hop = self.short, self.hop
-        self.history = np.zeros(self.history_size)
-        self.fill = self.history_size
+        # The input history lives at the end of a longer buffer, which it walks along; only when
+        # it reaches the buffer's end is it moved back to the start, so appending a hop copies the
+        # hop, not the whole history.
+        self.history = np.zeros(HISTORY_SPAN * self.history_size)
+        self.end = self.history_size
         # Absolute index (in input samples) of the next input sample, and the next frame's centre.
         self.received = 0
         self.next_centre = hop - self.lookahead
@@ -201,16 +206,18 @@ class StreamConverter:
 
     def _append(self, piece):
         n = len(piece)
-        history = self.history
-        # Shift left by n and write at the end: the history always ends at the newest sample.
-        history[:-n] = history[n:]
-        history[-n:] = piece
+        history, size, end = self.history, self.history_size, self.end
+        if end + n > len(history):
+            history[: size - n] = history[end - size + n : end]
+            end = size - n
+        history[end : end + n] = piece
+        self.end = end + n
         self.received += n
 
     def _segment(self, centre, size, lead=None):
         """The `size` input samples that end `lead` (default size/2) samples after `centre`."""
         end_offset = self.received - (centre + (size // 2 if lead is None else lead))
-        stop = self.history_size - end_offset
+        stop = self.end - end_offset
         return self.history[stop - size : stop]
 
     def _lifter(self, geo, cutoff):

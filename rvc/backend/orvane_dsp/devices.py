@@ -321,7 +321,8 @@ def _require_pulse(device_id):
 
 
 # ---------------------------------------------------------------------------------------------
-# Output backends: write(samples) hands over audio that is due now.
+# Output backends: write(samples) hands over audio that is due now. A `clocked` sink takes it at a
+# sound card's pace and is fed by a thread of its own; the others are fed by the conversion thread.
 
 
 class NullSink:
@@ -349,6 +350,8 @@ class FileSink:
 class PulseSink:
     # The playback latency asked of the sound server: audio is heard this much after it is written.
     latency_seconds = 0.04
+    # Takes audio at the sound card's pace: played from a thread of its own.
+    clocked = True
 
     def __init__(self, name, rate):
         try:

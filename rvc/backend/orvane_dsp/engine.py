@@ -1,6 +1,7 @@
 """A running audio session: a capture thread (for sound-server devices; the conversion thread
 reads files and synthetic voices itself), a conversion thread and one paced playback thread per
-output, joined by preallocated ring buffers.
+sound-server output (the conversion thread serves file and null outputs itself), joined by
+preallocated ring buffers.
 
 The session knows nothing about how a voice is converted. It drives a *pipeline*: any object
 with `block_samples` (the block size it converts best), `latency_samples` (the delay it adds, in
@@ -143,12 +144,21 @@ class InputBuffer:
             self.last_arrival = time.monotonic()
             self.cond.notify()
 
-    def take(self, target, least, most):
+    def take(self, target, least, most, timeout=None):
         """Waits for at least `least` samples and moves up to `most` into `target`. Returns the
-        count and the capture time of the last sample taken, or (None, 0) once closed."""
+        count and the capture time of the last sample taken, (0, 0) when `timeout` seconds pass
+        first, or (None, 0) once closed."""
         with self.cond:
+            if timeout is not None:
+                deadline = time.monotonic() + timeout
             while self.ring.size < least and not self.closed:
-                self.cond.wait()
+                if timeout is None:
+                    self.cond.wait()
+                    continue
+                left = deadline - time.monotonic()
+                if left <= 0:
+                    return 0, 0.0
+                self.cond.wait(left)
             if self.closed:
                 return None, 0.0
             count = min(most, self.ring.size)
@@ -165,6 +175,12 @@ class InputBuffer:
 
 class Playback:
     """Plays converted audio to one device at the device's pace, one block at a time.
+
+    A sound-server sink gets a thread of its own that sleeps until its next block is due. A sink
+    without a clock of its own (a file, the null output) is served by the conversion thread
+    instead, which calls `serve()` each time it wakes and writes exactly what a device playing at
+    the session rate would have taken by then: the same samples, gaps and repairs, one thread
+    wake-up per block fewer.
 
     Nothing is played until the cushion is filled; an underrun is filled with silence, deepens the
     cushion by a block (up to `max_cushion`) and primes again. Audio queued beyond the delay limit
@@ -192,8 +208,35 @@ class Playback:
         self.start = None
         self.written = 0
         self.stop_flag = threading.Event()
-        self.thread = threading.Thread(target=self._run, name=f"playback {device_id}", daemon=True)
-        self.thread.start()
+        self.buffer = np.zeros(4 * block)
+        self.thread = None
+        self.start = time.monotonic()
+        if getattr(self.sink, "clocked", False):
+            self.thread = threading.Thread(target=self._run, name=f"playback {device_id}", daemon=True)
+            self.thread.start()
+
+    @property
+    def served(self):
+        """True when the conversion thread drives this output (see serve)."""
+        return self.thread is None
+
+    def serve(self):
+        """Writes what is due by now; for outputs without a thread, called by the conversion
+        thread whenever it wakes."""
+        with self.lock:
+            if self.stop_flag.is_set():
+                return
+            due = int((time.monotonic() - self.start) * self.rate) - self.written
+            if due <= 0:
+                return
+            data = self._take(due)
+            try:
+                self.sink.write(data)
+            except Exception as exc:  # a full disk: report once, stop this output
+                self.stop_flag.set()
+                self.on_error(f"Audio output {self.device_id} stopped: {exc}")
+                return
+            self.written += due
 
     def push(self, samples):
         """Queues converted audio; returns the time the last of it will be heard."""
@@ -216,7 +259,6 @@ class Playback:
 
     def _run(self):
         rate, block = self.rate, self.block
-        buffer = np.zeros(4 * block)
         self.start = time.monotonic()
         while True:
             wait = self.start + (self.written + block) / rate - time.monotonic()
@@ -225,48 +267,57 @@ class Playback:
             if self.stop_flag.is_set():
                 return
             due = int((time.monotonic() - self.start) * rate) - self.written
-            if due > len(buffer):
-                buffer = np.zeros(due)
-            data = buffer[:due]
             with self.lock:
-                resumed = False
-                if self.priming and self.ring.size >= self.cushion:
-                    self.priming = False
-                    resumed = self.played
-                    self.played = True
-                if self.priming:
-                    data[:] = 0.0
-                    if self.played:
-                        # Starved after playback began: this silence is a gap in the voice.
-                        self.health.add(output_gap_ms=due * 1000.0 / rate)
-                else:
-                    take = min(due, self.ring.size)
-                    self.ring.read_into(data, take)
-                    data[take:] = 0.0
-                    if resumed:
-                        # Back after a gap: fade in rather than start with a click.
-                        ramp = min(take, len(self.ramp))
-                        data[:ramp] *= self.ramp[:ramp]
-                    if take < due:
-                        # Starved: fade out what there is, fill with silence, prime again with a
-                        # deeper cushion.
-                        ramp = min(take, len(self.ramp))
-                        if ramp:
-                            data[take - ramp : take] *= self.ramp[:ramp][::-1]
-                        self.health.add(output_gap_ms=(due - take) * 1000.0 / rate, output_underflows=1)
-                        self.priming = True
-                        self.cushion = min(self.max_cushion, self.cushion + self.step)
+                data = self._take(due)
             try:
                 self.sink.write(data)
-            except Exception as exc:  # a dead pacat or a full disk: report once, stop this output
+            except Exception as exc:  # a dead pacat: report once, stop this output
                 self.on_error(f"Audio output {self.device_id} stopped: {exc}")
                 return
             self.written += due
 
+    def _take(self, due):
+        """The next `due` samples to play, with the priming, gap and fade handling; the caller
+        holds the lock. The result is a view of a reused buffer, valid until the next call."""
+        rate = self.rate
+        if due > len(self.buffer):
+            self.buffer = np.zeros(due)
+        data = self.buffer[:due]
+        resumed = False
+        if self.priming and self.ring.size >= self.cushion:
+            self.priming = False
+            resumed = self.played
+            self.played = True
+        if self.priming:
+            data[:] = 0.0
+            if self.played:
+                # Starved after playback began: this silence is a gap in the voice.
+                self.health.add(output_gap_ms=due * 1000.0 / rate)
+        else:
+            take = min(due, self.ring.size)
+            self.ring.read_into(data, take)
+            data[take:] = 0.0
+            if resumed:
+                # Back after a gap: fade in rather than start with a click.
+                ramp = min(take, len(self.ramp))
+                data[:ramp] *= self.ramp[:ramp]
+            if take < due:
+                # Starved: fade out what there is, fill with silence, prime again with a
+                # deeper cushion.
+                ramp = min(take, len(self.ramp))
+                if ramp:
+                    data[take - ramp : take] *= self.ramp[:ramp][::-1]
+                self.health.add(output_gap_ms=(due - take) * 1000.0 / rate, output_underflows=1)
+                self.priming = True
+                self.cushion = min(self.max_cushion, self.cushion + self.step)
+        return data
+
     def stop(self):
         self.stop_flag.set()
-        self.thread.join(timeout=2.0)
-        self.sink.close()
+        if self.thread is not None:
+            self.thread.join(timeout=2.0)
+        with self.lock:
+            self.sink.close()
 
 
 def cushion_samples(rate, block):
@@ -414,15 +465,23 @@ class Session:
         last_health = time.monotonic()
         block = np.zeros(pipeline.chunk_samples)
         busy = 0.0
+        # A late device input must not hold up the outputs this thread serves.
+        patience = 2.0 * self.block / self.rate
         try:
             while not self.stop_flag.is_set():
                 left = pipeline.chunk_samples - pipeline.chunk_filled
                 if self.paced:
                     count, captured = self._read_paced(block, min(self.block, left), left)
                 else:
-                    count, captured = self.inbuf.take(block, min(self.block, left), left)
+                    count, captured = self.inbuf.take(block, min(self.block, left), left,
+                                                      patience if self._serve_outputs(False) else None)
                 if count is None:
                     break
+                # What the outputs without a thread of their own have played by now, before the
+                # new audio is queued: as a device would have while this thread slept.
+                self._serve_outputs()
+                if count == 0:
+                    continue
                 started = time.perf_counter()
                 out, reports = pipeline.run(block[:count])
                 busy += time.perf_counter() - started
@@ -475,6 +534,16 @@ class Session:
         except Exception as exc:
             traceback.print_exc()
             self._fail(f"Voice conversion failed: {exc}")
+
+    def _serve_outputs(self, write=True):
+        """Serves every output the conversion thread drives; returns whether there is one."""
+        served = False
+        for playback in list(self.outputs):
+            if playback.served:
+                served = True
+                if write:
+                    playback.serve()
+        return served
 
     def _check_load(self, loads, window):
         stats = self.stats

@@ -8,7 +8,7 @@ import collections
 
 import numpy as np
 from scipy import fft as sfft
-from scipy.signal import firwin, lfilter
+from scipy.signal import firwin
 
 # Frame hop per F0 mode, in seconds: a finer hop follows fast intonation at more cost.
 MODE_HOPS = {"high-quality": 0.005, "auto": 0.01, "performance": 0.02}
@@ -77,7 +77,10 @@ class PitchTracker:
         self.fs = sample_rate / self.factor
         if self.factor > 1:
             self.taps = firwin(12 * self.factor + 1, 0.9 / self.factor)
-            self.state = np.zeros(len(self.taps) - 1)
+            # Reversed, so each output is one dot product with the input samples it covers.
+            self.reversed_taps = self.taps[::-1].copy()
+            # The input samples the next block's first outputs still reach back to.
+            self.tail = np.zeros(len(self.taps) - 1)
         else:
             self.taps = None
         self.offset = 0
@@ -112,8 +115,16 @@ class PitchTracker:
         if block.size == 0:
             return np.zeros(0), np.zeros(0)
         if self.taps is not None:
-            filtered, self.state = lfilter(self.taps, 1.0, block, zi=self.state)
-            decimated = filtered[self.offset :: self.factor]
+            # The anti-alias filter, evaluated only at the samples the decimation keeps.
+            extended = np.concatenate([self.tail, block])
+            self.tail = extended[len(block) :]
+            # Row i: the input samples under the filter for kept output offset + i * factor (a
+            # strided view, no copy).
+            count = max(0, -(-(len(block) - self.offset) // self.factor))
+            item = extended.itemsize
+            windows = np.ndarray((count, len(self.taps)), dtype=extended.dtype, buffer=extended,
+                                 offset=self.offset * item, strides=(self.factor * item, item))
+            decimated = windows @ self.reversed_taps
             self.offset = (self.offset - len(block)) % self.factor
         else:
             decimated = block
@@ -142,7 +153,7 @@ class PitchTracker:
     def reset(self):
         self.buffer = np.zeros(0)
         if self.taps is not None:
-            self.state = np.zeros(len(self.taps) - 1)
+            self.tail = np.zeros(len(self.taps) - 1)
         self.offset = 0
         self.buffer_start = 0
         self.frames_seen = 0
