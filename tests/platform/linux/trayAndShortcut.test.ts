@@ -28,6 +28,29 @@ function linuxPlatform(address: string, log: MemoryLogger, userData: string): Li
   return new LinuxPlatform({ config: readHostConfig(env, []), appPath: repoRoot, version: '0.1.0-test', log, env, launchCommand: ['orvane-reri'], exit: () => undefined });
 }
 
+/** A private bus with the test playing the desktop portal, and the adapter connected to it. */
+async function startPortalDesktop() {
+  const session = await startDbusSession();
+  const desktop = dbus.sessionBus({ busAddress: session.address });
+  const portal = new FakePortal(desktop);
+  // The portal needs the caller's unique name to predict its request paths.
+  desktop.on('message', (message: dbus.Message) => {
+    if (message.interface === 'org.freedesktop.portal.GlobalShortcuts' && message.sender) portal.sender = message.sender;
+  });
+  desktop.export(PORTAL_PATH, portal);
+  await desktop.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shortcut-'));
+  const log = new MemoryLogger();
+  const platform = linuxPlatform(session.address, log, userData);
+  const stop = async () => {
+    platform.sessionBus.disconnect();
+    desktop.disconnect();
+    await session.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
+  };
+  return { portal, log, userData, platform, stop };
+}
+
 describe('the tray as a StatusNotifierItem', () => {
   let session: DbusSession;
   let desktop: dbus.MessageBus;
@@ -187,18 +210,7 @@ describe('without a usable session bus', () => {
 
 describe('the system-wide shortcut through the desktop portal', () => {
   it('binds the accelerator as the preferred trigger and fires the toggle when the portal activates it', async () => {
-    const session = await startDbusSession();
-    const desktop = dbus.sessionBus({ busAddress: session.address });
-    const portal = new FakePortal(desktop);
-    // The portal needs the caller's unique name to predict its request paths.
-    desktop.on('message', (message: dbus.Message) => {
-      if (message.interface === 'org.freedesktop.portal.GlobalShortcuts' && message.sender) portal.sender = message.sender;
-    });
-    desktop.export(PORTAL_PATH, portal);
-    await desktop.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shortcut-'));
-    const log = new MemoryLogger();
-    const platform = linuxPlatform(session.address, log, userData);
+    const { portal, log, userData, platform, stop } = await startPortalDesktop();
     try {
       await platform.whenReady();
       const store = new Store(userData, platform.safeStorage, platform, log);
@@ -227,25 +239,12 @@ describe('the system-wide shortcut through the desktop portal', () => {
       expect(toggles).toBe(1);
       expect(log.messages('warn').filter((line) => line.includes('shortcut'))).toEqual([]);
     } finally {
-      platform.sessionBus.disconnect();
-      desktop.disconnect();
-      await session.stop();
-      fs.rmSync(userData, { recursive: true, force: true });
+      await stop();
     }
   });
 
   it('waits for the portal when it has not answered by the time the shortcut is registered', async () => {
-    const session = await startDbusSession();
-    const desktop = dbus.sessionBus({ busAddress: session.address });
-    const portal = new FakePortal(desktop);
-    desktop.on('message', (message: dbus.Message) => {
-      if (message.interface === 'org.freedesktop.portal.GlobalShortcuts' && message.sender) portal.sender = message.sender;
-    });
-    desktop.export(PORTAL_PATH, portal);
-    await desktop.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shortcut-'));
-    const log = new MemoryLogger();
-    const platform = linuxPlatform(session.address, log, userData);
+    const { portal, platform, stop } = await startPortalDesktop();
     try {
       let toggles = 0;
       expect(platform.globalShortcut.register('Alt+F9', () => (toggles += 1))).toBe(true);
@@ -255,10 +254,7 @@ describe('the system-wide shortcut through the desktop portal', () => {
       portal.fire(bound.session, 'toggle-voice-changer');
       await until(() => toggles === 1, 'the toggle from the shortcut');
     } finally {
-      platform.sessionBus.disconnect();
-      desktop.disconnect();
-      await session.stop();
-      fs.rmSync(userData, { recursive: true, force: true });
+      await stop();
     }
   });
 
