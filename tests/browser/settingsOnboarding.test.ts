@@ -209,6 +209,10 @@ describe('a new user with a microphone that hears a tone', () => {
       };
     });
     const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played.map((src) => src.split('/').pop()?.split('-')[0]));
+    // The stop sound of the shortcut test before may still be waiting out its half-second delay: let it play, then forget it.
+    await expect.poll(() => page.getByRole('button', { name: 'Start voice changer' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => void (window as unknown as { __played: string[] }).__played.splice(0));
     const toggle = async (state: 'running' | 'idle') => {
       await page.getByRole('button', { name: state === 'running' ? 'Start voice changer' : 'Stop voice changer' }).click();
       await expect.poll(() => running.host.engine?.getStatus().state, { timeout: 30_000 }).toBe(state);
