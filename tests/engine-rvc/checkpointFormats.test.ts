@@ -38,6 +38,7 @@ describe('checkpoint layouts', () => {
     ['only a header', 'not a PyTorch checkpoint'],
     ['empty', 'not a PyTorch checkpoint'],
     ['a storage counted larger than the file', 'larger than the file'],
+    ['a value in another codec', 'encodes a value'],
   ])('refuses a file %s', (name, message) => {
     expect(cases[name]!.error).toContain(message);
   });

@@ -44,7 +44,7 @@ def sample():
     weight["transposed"] = torch.randn(5, 6).t()
     weight["row of half"] = weight["half"][1]
     weight["flag"] = torch.tensor([True, False])
-    return {"weight": weight, "config": [1, 2, 3.5, "x"], "f0": 1, "version": "v2", "sr": "40k"}
+    return {"weight": weight, "config": [1, 2, 3.5, "x"], "f0": 1, "version": "v2", "sr": "40k", "info": b"\x00\xff"}
 
 
 def same(a, b):
@@ -129,6 +129,15 @@ def main():
         _Pickler(handle, protocol=2).dump({"weight": _Huge()})
         pickle.dump(["0"], handle, protocol=2)
     result["a storage counted larger than the file"] = {"error": refusal(bad)}
+
+    # Bytes are pickled as a call to `_codecs.encode`; any other codec than latin1 is refused.
+    bad = os.path.join(out, "codec.pth")
+    with open(bad, "wb") as handle:
+        for header in (0x1950A86A20F9469CFC6C, 1001, {"little_endian": True}):
+            pickle.dump(header, handle, protocol=2)
+        handle.write(b"\x80\x02c_codecs\nencode\nX\x03\x00\x00\x00abcX\x05\x00\x00\x00rot13\x86R.")
+        pickle.dump([], handle, protocol=2)
+    result["a value in another codec"] = {"error": refusal(bad)}
     print(json.dumps(result))
 
 

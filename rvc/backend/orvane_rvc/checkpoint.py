@@ -93,7 +93,16 @@ def _rebuild_parameter(data, _requires_grad, _hooks):
     return data
 
 
+def _latin1_bytes(text, encoding="latin1"):
+    # Pickle protocol 2 writes a bytes value as the call `_codecs.encode(text, "latin1")`; only
+    # that call is answered, and only with that encoding.
+    if not isinstance(text, str) or encoding not in ("latin1", "latin-1"):
+        raise CheckpointError("it encodes a value in a way a checkpoint may not")
+    return text.encode("latin1")
+
+
 _ALLOWED = {
+    ("_codecs", "encode"): _latin1_bytes,
     ("collections", "OrderedDict"): collections.OrderedDict,
     ("torch._utils", "_rebuild_tensor_v2"): _rebuild_tensor,
     ("torch._utils", "_rebuild_tensor"): _rebuild_tensor,
