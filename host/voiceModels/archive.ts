@@ -225,7 +225,7 @@ function runTool(command: string, args: readonly string[], options: SystemExtrac
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         // A session of its own: no controlling terminal to prompt on (a password, an overwrite).
-        detached: process.platform !== 'win32',
+        detached: options.os !== 'win32',
       });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));

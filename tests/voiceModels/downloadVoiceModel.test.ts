@@ -280,17 +280,20 @@ describe('the system tool fallback', () => {
     fakeTool((_command, args) => (isListing(args) ? { stdout: Object.keys(tree).join('\n') + '\n' } : { stdout: tree[args.at(-1)!] ?? '' }), calls);
 
   it.each([
-    { os: 'linux' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]] },
-    { os: 'darwin' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]] },
-    { os: 'win32' as const, list: (a: string) => ['tar', ['-tf', a]], entry: (a: string, n: string) => ['tar', ['-xOf', a, n]] },
-  ])('on $os lists the entries and reads each one through the tool when the zip reader fails', async ({ os, list, entry }) => {
+    { os: 'linux' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]], detached: true },
+    { os: 'darwin' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]], detached: true },
+    // No session of its own on Windows, where a detached tool would get a console window.
+    { os: 'win32' as const, list: (a: string) => ['tar', ['-tf', a]], entry: (a: string, n: string) => ['tar', ['-xOf', a, n]], detached: false },
+  ])('on $os lists the entries and reads each one through the tool when the zip reader fails', async ({ os, list, entry, detached }) => {
     const calls: { command: string; args: readonly string[] }[] = [];
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, processes: toolServing({ 'model/': '', 'model/voice.pth': 'w' }, calls) });
+    const processes = toolServing({ 'model/': '', 'model/voice.pth': 'w' }, calls);
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, processes });
     const dir = context.voiceDir('voice1');
     writeTree(dir, { 'old.pth': 'old' });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     const archive = path.join(dir, 'voice1.zip');
     expect(calls.map(({ command, args }) => [command, args])).toEqual([list(archive), entry(archive, 'model/voice.pth')]);
+    for (const call of processes.calls) expect(call.options).toEqual({ stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached });
     expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'model', 'voice.pth') });
     expect(listTree(dir)).toEqual(['model', 'model/voice.pth']);
     const warnings = context.log.messages('warn');
