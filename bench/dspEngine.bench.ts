@@ -14,11 +14,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BridgeRun, delay, killRunningBridges, removeTempDirs, repoRoot, tempDir } from '../tests/engine-dsp/harness.js';
+import { BridgeRun, delay, engineRuntime, killRunningBridges, removeTempDirs, repoRoot, tempDir } from '../tests/engine-dsp/harness.js';
 
 const RUNS = 5;
 const QUALITY = path.join(repoRoot, 'bench', 'dsp_quality.py');
 const LIVE_SECONDS = 60;
+const LIVE_PAIRS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,49 +71,115 @@ for (const shift of ['7.0', '-5.0']) {
 
 // --- live: end-to-end delay, underruns, CPU ----------------------------------------------------
 function cpuSeconds(pid: number): number {
-  // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
+  // utime and stime of every thread, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** Voluntary context switches of all the process's threads: how often they went to sleep. */
+function sleeps(pid: number): number {
+  let total = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      total += Number(/^voluntary_ctxt_switches:\s*(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return total;
+}
+
+interface LiveFigures {
+  cpuPerSecond: number;
+  wakeupsPerSecond: number;
+  delayMs: number;
+  peak: number;
+  reportedMs: number;
+  underruns: number;
+  gapMs: number;
+}
+
 const liveInput = path.join(work, 'live-in.wav');
-const liveOutput = path.join(work, 'live-out.wav');
 quality(['latency-input', '--out', liveInput, '--seconds', String(LIVE_SECONDS)]);
-const live = BridgeRun.session({ inputDevice: `file:${liveInput}`, outputDevice: `file:${liveOutput}` });
-await live.waitForType('ready', 30_000);
-const pid = live.child.pid ?? 0;
-const cpuAtReady = cpuSeconds(pid);
-const chunksNeeded = Math.ceil(LIVE_SECONDS / 0.2);
-await live.waitForChunks(chunksNeeded, 0, (LIVE_SECONDS + 30) * 1000);
-const cpuLive = cpuSeconds(pid) - cpuAtReady;
-live.kill('SIGTERM');
-await live.exited;
-await delay(100);
-const underruns = live.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0);
-const gaps = live.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputGapMs ?? 0), 0);
-const reported = median(live.ofType('chunk').map((event) => Number(event.delayMs)));
-const measured = quality<{ delayMs: number; peak: number }>(['delay', '--in', liveInput, '--out', liveOutput]);
+
+async function liveRun(run: number): Promise<LiveFigures> {
+  const liveOutput = path.join(work, `live-out-${run}.wav`);
+  const live = BridgeRun.session({ inputDevice: `file:${liveInput}`, outputDevice: `file:${liveOutput}` });
+  await live.waitForType('ready', 30_000);
+  const pid = live.child.pid ?? 0;
+  const cpuAtReady = cpuSeconds(pid);
+  const sleepsAtReady = sleeps(pid);
+  const readyAt = performance.now();
+  const chunksNeeded = Math.ceil(LIVE_SECONDS / 0.2);
+  await live.waitForChunks(chunksNeeded, 0, (LIVE_SECONDS + 30) * 1000);
+  const cpuLive = cpuSeconds(pid) - cpuAtReady;
+  const wakeups = (sleeps(pid) - sleepsAtReady) / ((performance.now() - readyAt) / 1000);
+  live.kill('SIGTERM');
+  await live.exited;
+  await delay(100);
+  const health = live.ofType('audio_health');
+  const measured = quality<{ delayMs: number; peak: number }>(['delay', '--in', liveInput, '--out', liveOutput]);
+  fs.rmSync(liveOutput, { force: true });
+  // The run is counted in chunks after ready, so it covers a few chunks more than the file.
+  return {
+    cpuPerSecond: cpuLive / (chunksNeeded * 0.2),
+    wakeupsPerSecond: wakeups,
+    delayMs: measured.delayMs,
+    peak: measured.peak,
+    reportedMs: median(live.ofType('chunk').map((event) => Number(event.delayMs))),
+    underruns: health.reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0),
+    gapMs: health.reduce((sum, event) => sum + Number(event.outputGapMs ?? 0), 0),
+  };
+}
+
+/** CPU seconds per second of audio of converting the live run's file offline, through the same
+ * interpreter the bridge runs on, with the same voice, index and settings. */
+function offlineRun(): number {
+  const runtime = engineRuntime();
+  const out = execFileSync(
+    runtime.pythonPath,
+    [
+      QUALITY,
+      'offline-cpu',
+      '--in',
+      liveInput,
+      '--model',
+      path.join(repoRoot, 'rvc', 'models', 'neutral.pth'),
+      '--index',
+      path.join(repoRoot, 'rvc', 'models', 'neutral.index'),
+    ],
+    { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' } },
+  );
+  const figures = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { cpu: number; seconds: number };
+  return figures.cpu / figures.seconds;
+}
+
+// Live and offline runs alternate, so a spell of load from elsewhere on the machine falls on
+// both; each figure is the median of its runs.
+const lives: LiveFigures[] = [];
+const offlines: number[] = [];
+for (let run = 0; run < LIVE_PAIRS; run += 1) {
+  lives.push(await liveRun(run));
+  offlines.push(offlineRun());
+}
+const delays = lives.map((live) => live.delayMs);
+const worstDelay = Math.max(...delays);
+const underruns = Math.max(...lives.map((live) => live.underruns));
+const gaps = Math.max(...lives.map((live) => live.gapMs));
 console.log(
-  `dsp-end-to-end-delay (live, file devices, app defaults): ${fixed(measured.delayMs, 1)} ms measured by cross-correlation ` +
-    `(peak ${fixed(measured.peak, 2)}), ${fixed(reported, 1)} ms reported, against 130 ms ratio ${fixed(measured.delayMs / 130)} (target <= 1)`,
+  `dsp-end-to-end-delay (live, file devices, app defaults, ${LIVE_PAIRS} runs): ${fixed(median(delays), 1)} ms median, ${fixed(worstDelay, 1)} ms worst, ` +
+    `measured by cross-correlation (peak ${fixed(Math.min(...lives.map((live) => live.peak)), 2)}), ${fixed(median(lives.map((live) => live.reportedMs)), 1)} ms reported, ` +
+    `worst against 130 ms ratio ${fixed(worstDelay / 130)} (target <= 1)`,
 );
-console.log(`dsp-underruns (${LIVE_SECONDS} s live): ${underruns} underruns, ${fixed(gaps, 1)} ms of gaps ratio ${underruns} (target 0)`);
-const offline = quality<{ cpu: number; seconds: number }>([
-  'offline-cpu',
-  '--in',
-  liveInput,
-  '--model',
-  path.join(repoRoot, 'rvc', 'models', 'neutral.pth'),
-  '--index',
-  path.join(repoRoot, 'rvc', 'models', 'neutral.index'),
-]);
-// The live figure covers a few chunks more than the file (the run is counted in chunks after ready).
-const liveSeconds = chunksNeeded * 0.2;
-const perSecondLive = cpuLive / liveSeconds;
-const perSecondOffline = offline.cpu / offline.seconds;
+console.log(`dsp-underruns (${LIVE_SECONDS} s live, worst of ${LIVE_PAIRS} runs): ${underruns} underruns, ${fixed(gaps, 1)} ms of gaps ratio ${underruns} (target 0)`);
+const perSecondLive = median(lives.map((live) => live.cpuPerSecond));
+const perSecondOffline = median(offlines);
 console.log(
-  `dsp-realtime-cpu-vs-offline: live ${fixed(perSecondLive, 4)} s/s offline ${fixed(perSecondOffline, 4)} s/s ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
+  `dsp-realtime-cpu-vs-offline (median of ${LIVE_PAIRS} alternating runs): live ${fixed(perSecondLive, 4)} s/s ` +
+    `(runs ${lives.map((live) => fixed(live.cpuPerSecond, 4)).join(' ')}; ${fixed(median(lives.map((live) => live.wakeupsPerSecond)), 0)} thread wake-ups/s) ` +
+    `offline ${fixed(perSecondOffline, 4)} s/s (runs ${offlines.map((value) => fixed(value, 4)).join(' ')}) ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
 );
 
 // --- warm start ---------------------------------------------------------------------------------
