@@ -430,10 +430,12 @@ class StreamConverter:
             peak_rotation = np.zeros(peaks.size)
         else:
             # Phase advance of each peak since the previous frame: its true frequency.
-            delta = np.angle(spectrum[peaks] * np.conj(previous[peaks])) - geo.omega[peaks] * hop
-            delta -= 2.0 * np.pi * np.round(delta / (2.0 * np.pi))
+            turn = spectrum[peaks] * np.conj(previous[peaks])
+            # np.angle and np.round, without their Python-level wrappers.
+            delta = np.arctan2(turn.imag, turn.real) - geo.omega[peaks] * hop
+            delta -= 2.0 * np.pi * np.rint(delta / (2.0 * np.pi))
             true_freq = geo.omega[peaks] + delta / hop
-            peak_rotation = self.rotation[np.clip(targets, 0, bins - 1)] + hop * (ratio - 1.0) * true_freq
+            peak_rotation = self.rotation[np.minimum(np.maximum(targets, 0), bins - 1)] + hop * (ratio - 1.0) * true_freq
             peak_rotation = np.mod(peak_rotation, 2.0 * np.pi)
         region = np.searchsorted((peaks[:-1] + peaks[1:]) * 0.5, geo.index)
         dest = geo.index + (targets - peaks)[region]
