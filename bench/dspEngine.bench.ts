@@ -5,11 +5,30 @@
  * - voiced frames more than 100 cents off, by aubio's `aubiopitch` (not the engine's tracker),
  *   against rubberband's on the same input;
  * - the share of a click's energy kept within +-2 ms;
- * - a 60 s live run through the bridge with `file:` devices at the app's default settings: the
- *   end-to-end delay from the cross-correlation of output and input (speech with an impulse every
- *   0.5 s), the delay the chunk events report, underruns, and the bridge's CPU time against the
- *   CPU time of converting the same file offline;
+ * - three 60 s live runs through the bridge with `file:` devices at the app's default settings,
+ *   each followed by an offline conversion of the same file (the same engine code, the bridge's
+ *   own interpreter, the same voice, index and settings, as fast as it goes): the end-to-end delay
+ *   from the cross-correlation of output and input (speech with an impulse every 0.5 s), the delay
+ *   the chunk events report, underruns, and the median live CPU time per second of audio against
+ *   the median offline one. The runs alternate so that load from elsewhere on this shared machine
+ *   falls on both sides;
  * - the warm-start gain: boot to `idle` with --start-suspended against resume_session to `ready`.
+ *
+ * Where the live CPU goes. Live, the conversion thread wakes once per block (25 times a second with
+ * 42.7 ms blocks; the bridge's other threads sleep) and converts the block in a millisecond or two;
+ * offline it converts back to back. The code and the arithmetic are the same, and so are the system
+ * calls (one timed wait, two writes and two seeks of the output file per block: about 0.1 % of the
+ * CPU time). What differs is how fast the same instructions run. This machine is a virtual machine
+ * whose idle vCPUs halt; a thread that slept finds its caches cold and its vCPU slow to get going.
+ * Measured per converter hop (10.7 ms of audio) with the blocks' cadence: back to back every hop
+ * costs about 0.5 ms; after a 20 ms sleep the first hop of a block costs 1.0-1.6 ms, the second
+ * 0.6-1.0 ms, and the later ones settle near 0.5-0.85 ms. Even a bare Python loop of 60 us costs
+ * 150 us right after a sleep. So the live cost is about the offline cost times a factor that shrinks
+ * as the bursts grow: about 2.5 with 21 ms blocks, 1.9-2.0 with 43 ms blocks, 1.3-1.6 with 128 ms
+ * blocks, which the 130 ms delay budget does not allow (each hop added to a block adds about 16 ms
+ * of delay: the wait for the block's end and half a block more queued output). Less work per frame
+ * lowers both sides alike; the transforms called straight through pocketfft's kernels (no scipy.fft
+ * dispatch) lower the code a cold frame has to bring back, too.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -296,6 +296,9 @@ class Playback:
             self.buffer = np.zeros(due)
         data = self.buffer[:due]
         silent = due if self.priming else 0
+        # Silence after playback began is a gap in the voice; before, it is the start.
+        gap = self.played
+        resumed = False
         if self.priming and self.release is not None and self.release < self.written + due:
             # Playback starts inside this span: silence up to the release, the voice after it.
             silent = max(0, self.release - self.written)
@@ -303,11 +306,9 @@ class Playback:
             self.release = None
             resumed = self.played
             self.played = True
-        else:
-            resumed = False
         if silent:
             data[:silent] = 0.0
-            if self.played:
+            if gap:
                 # Starved after playback began: this silence is a gap in the voice.
                 self.health.add(output_gap_ms=silent * 1000.0 / rate)
         if not self.priming:
