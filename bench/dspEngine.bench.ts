@@ -5,20 +5,40 @@
  * - voiced frames more than 100 cents off, by aubio's `aubiopitch` (not the engine's tracker),
  *   against rubberband's on the same input;
  * - the share of a click's energy kept within +-2 ms;
- * - a 60 s live run through the bridge with `file:` devices at the app's default settings: the
- *   end-to-end delay from the cross-correlation of output and input (speech with an impulse every
- *   0.5 s), the delay the chunk events report, underruns, and the bridge's CPU time against the
- *   CPU time of converting the same file offline;
+ * - three 60 s live runs through the bridge with `file:` devices at the app's default settings,
+ *   each followed by an offline conversion of the same file (the same engine code, the bridge's
+ *   own interpreter, the same voice, index and settings, as fast as it goes): the end-to-end delay
+ *   from the cross-correlation of output and input (speech with an impulse every 0.5 s), the delay
+ *   the chunk events report, underruns, and the median live CPU time per second of audio against
+ *   the median offline one. The runs alternate so that load from elsewhere on this shared machine
+ *   falls on both sides;
  * - the warm-start gain: boot to `idle` with --start-suspended against resume_session to `ready`.
+ *
+ * Where the live CPU goes. Live, the conversion thread wakes once per block (25 times a second with
+ * 42.7 ms blocks; the bridge's other threads sleep) and converts the block in a millisecond or two;
+ * offline it converts back to back. The code and the arithmetic are the same, and so are the system
+ * calls (one timed wait, two writes and two seeks of the output file per block: about 0.1 % of the
+ * CPU time). What differs is how fast the same instructions run. This machine is a virtual machine
+ * whose idle vCPUs halt; a thread that slept finds its caches cold and its vCPU slow to get going.
+ * Measured per converter hop (10.7 ms of audio) with the blocks' cadence: back to back every hop
+ * costs about 0.5 ms; after a 20 ms sleep the first hop of a block costs 1.0-1.6 ms, the second
+ * 0.6-1.0 ms, and the later ones settle near 0.5-0.85 ms. Even a bare Python loop of 60 us costs
+ * 150 us right after a sleep. So the live cost is about the offline cost times a factor that shrinks
+ * as the bursts grow: about 2.5 with 21 ms blocks, 1.9-2.0 with 43 ms blocks, 1.3-1.6 with 128 ms
+ * blocks, which the 130 ms delay budget does not allow (each hop added to a block adds about 16 ms
+ * of delay: the wait for the block's end and half a block more queued output). Less work per frame
+ * lowers both sides alike; the transforms called straight through pocketfft's kernels (no scipy.fft
+ * dispatch) lower the code a cold frame has to bring back, too.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BridgeRun, delay, killRunningBridges, removeTempDirs, repoRoot, tempDir } from '../tests/engine-dsp/harness.js';
+import { BridgeRun, delay, engineRuntime, killRunningBridges, removeTempDirs, repoRoot, tempDir } from '../tests/engine-dsp/harness.js';
 
 const RUNS = 5;
 const QUALITY = path.join(repoRoot, 'bench', 'dsp_quality.py');
 const LIVE_SECONDS = 60;
+const LIVE_PAIRS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,49 +90,115 @@ for (const shift of ['7.0', '-5.0']) {
 
 // --- live: end-to-end delay, underruns, CPU ----------------------------------------------------
 function cpuSeconds(pid: number): number {
-  // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
+  // utime and stime of every thread, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** Voluntary context switches of all the process's threads: how often they went to sleep. */
+function sleeps(pid: number): number {
+  let total = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      total += Number(/^voluntary_ctxt_switches:\s*(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return total;
+}
+
+interface LiveFigures {
+  cpuPerSecond: number;
+  wakeupsPerSecond: number;
+  delayMs: number;
+  peak: number;
+  reportedMs: number;
+  underruns: number;
+  gapMs: number;
+}
+
 const liveInput = path.join(work, 'live-in.wav');
-const liveOutput = path.join(work, 'live-out.wav');
 quality(['latency-input', '--out', liveInput, '--seconds', String(LIVE_SECONDS)]);
-const live = BridgeRun.session({ inputDevice: `file:${liveInput}`, outputDevice: `file:${liveOutput}` });
-await live.waitForType('ready', 30_000);
-const pid = live.child.pid ?? 0;
-const cpuAtReady = cpuSeconds(pid);
-const chunksNeeded = Math.ceil(LIVE_SECONDS / 0.2);
-await live.waitForChunks(chunksNeeded, 0, (LIVE_SECONDS + 30) * 1000);
-const cpuLive = cpuSeconds(pid) - cpuAtReady;
-live.kill('SIGTERM');
-await live.exited;
-await delay(100);
-const underruns = live.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0);
-const gaps = live.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputGapMs ?? 0), 0);
-const reported = median(live.ofType('chunk').map((event) => Number(event.delayMs)));
-const measured = quality<{ delayMs: number; peak: number }>(['delay', '--in', liveInput, '--out', liveOutput]);
+
+async function liveRun(run: number): Promise<LiveFigures> {
+  const liveOutput = path.join(work, `live-out-${run}.wav`);
+  const live = BridgeRun.session({ inputDevice: `file:${liveInput}`, outputDevice: `file:${liveOutput}` });
+  await live.waitForType('ready', 30_000);
+  const pid = live.child.pid ?? 0;
+  const cpuAtReady = cpuSeconds(pid);
+  const sleepsAtReady = sleeps(pid);
+  const readyAt = performance.now();
+  const chunksNeeded = Math.ceil(LIVE_SECONDS / 0.2);
+  await live.waitForChunks(chunksNeeded, 0, (LIVE_SECONDS + 30) * 1000);
+  const cpuLive = cpuSeconds(pid) - cpuAtReady;
+  const wakeups = (sleeps(pid) - sleepsAtReady) / ((performance.now() - readyAt) / 1000);
+  live.kill('SIGTERM');
+  await live.exited;
+  await delay(100);
+  const health = live.ofType('audio_health');
+  const measured = quality<{ delayMs: number; peak: number }>(['delay', '--in', liveInput, '--out', liveOutput]);
+  fs.rmSync(liveOutput, { force: true });
+  // The run is counted in chunks after ready, so it covers a few chunks more than the file.
+  return {
+    cpuPerSecond: cpuLive / (chunksNeeded * 0.2),
+    wakeupsPerSecond: wakeups,
+    delayMs: measured.delayMs,
+    peak: measured.peak,
+    reportedMs: median(live.ofType('chunk').map((event) => Number(event.delayMs))),
+    underruns: health.reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0),
+    gapMs: health.reduce((sum, event) => sum + Number(event.outputGapMs ?? 0), 0),
+  };
+}
+
+/** CPU seconds per second of audio of converting the live run's file offline, through the same
+ * interpreter the bridge runs on, with the same voice, index and settings. */
+function offlineRun(): number {
+  const runtime = engineRuntime();
+  const out = execFileSync(
+    runtime.pythonPath,
+    [
+      QUALITY,
+      'offline-cpu',
+      '--in',
+      liveInput,
+      '--model',
+      path.join(repoRoot, 'rvc', 'models', 'neutral.pth'),
+      '--index',
+      path.join(repoRoot, 'rvc', 'models', 'neutral.index'),
+    ],
+    { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' } },
+  );
+  const figures = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { cpu: number; seconds: number };
+  return figures.cpu / figures.seconds;
+}
+
+// Live and offline runs alternate, so a spell of load from elsewhere on the machine falls on
+// both; each figure is the median of its runs.
+const lives: LiveFigures[] = [];
+const offlines: number[] = [];
+for (let run = 0; run < LIVE_PAIRS; run += 1) {
+  lives.push(await liveRun(run));
+  offlines.push(offlineRun());
+}
+const delays = lives.map((live) => live.delayMs);
+const worstDelay = Math.max(...delays);
+const underruns = Math.max(...lives.map((live) => live.underruns));
+const gaps = Math.max(...lives.map((live) => live.gapMs));
 console.log(
-  `dsp-end-to-end-delay (live, file devices, app defaults): ${fixed(measured.delayMs, 1)} ms measured by cross-correlation ` +
-    `(peak ${fixed(measured.peak, 2)}), ${fixed(reported, 1)} ms reported, against 130 ms ratio ${fixed(measured.delayMs / 130)} (target <= 1)`,
+  `dsp-end-to-end-delay (live, file devices, app defaults, ${LIVE_PAIRS} runs): ${fixed(median(delays), 1)} ms median, ${fixed(worstDelay, 1)} ms worst, ` +
+    `measured by cross-correlation (peak ${fixed(Math.min(...lives.map((live) => live.peak)), 2)}), ${fixed(median(lives.map((live) => live.reportedMs)), 1)} ms reported, ` +
+    `worst against 130 ms ratio ${fixed(worstDelay / 130)} (target <= 1)`,
 );
-console.log(`dsp-underruns (${LIVE_SECONDS} s live): ${underruns} underruns, ${fixed(gaps, 1)} ms of gaps ratio ${underruns} (target 0)`);
-const offline = quality<{ cpu: number; seconds: number }>([
-  'offline-cpu',
-  '--in',
-  liveInput,
-  '--model',
-  path.join(repoRoot, 'rvc', 'models', 'neutral.pth'),
-  '--index',
-  path.join(repoRoot, 'rvc', 'models', 'neutral.index'),
-]);
-// The live figure covers a few chunks more than the file (the run is counted in chunks after ready).
-const liveSeconds = chunksNeeded * 0.2;
-const perSecondLive = cpuLive / liveSeconds;
-const perSecondOffline = offline.cpu / offline.seconds;
+console.log(`dsp-underruns (${LIVE_SECONDS} s live, worst of ${LIVE_PAIRS} runs): ${underruns} underruns, ${fixed(gaps, 1)} ms of gaps ratio ${underruns} (target 0)`);
+const perSecondLive = median(lives.map((live) => live.cpuPerSecond));
+const perSecondOffline = median(offlines);
 console.log(
-  `dsp-realtime-cpu-vs-offline: live ${fixed(perSecondLive, 4)} s/s offline ${fixed(perSecondOffline, 4)} s/s ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
+  `dsp-realtime-cpu-vs-offline (median of ${LIVE_PAIRS} alternating runs): live ${fixed(perSecondLive, 4)} s/s ` +
+    `(runs ${lives.map((live) => fixed(live.cpuPerSecond, 4)).join(' ')}; ${fixed(median(lives.map((live) => live.wakeupsPerSecond)), 0)} thread wake-ups/s) ` +
+    `offline ${fixed(perSecondOffline, 4)} s/s (runs ${offlines.map((value) => fixed(value, 4)).join(' ')}) ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
 );
 
 // --- warm start ---------------------------------------------------------------------------------

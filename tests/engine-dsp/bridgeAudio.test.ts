@@ -57,7 +57,7 @@ describe.concurrent('file input to file output', () => {
 });
 
 describe('end-to-end delay', () => {
-  it('the delay the chunk events report is the delay the output file shows', async () => {
+  it('the delay the chunk events and the start-up line report is the delay the output file shows', async () => {
     const dir = tempDir();
     const input = path.join(dir, 'clicks.wav');
     const output = path.join(dir, 'out.wav');
@@ -74,6 +74,14 @@ describe('end-to-end delay', () => {
     expect(delayMs).toBeGreaterThan(42);
     const sorted = [...reported].sort((a, b) => a - b);
     expect(Math.abs((sorted[Math.floor(sorted.length / 2)] ?? 0) - delayMs)).toBeLessThan(15);
+    // The announced delay leaves out only the time a block's conversion takes: the output queue
+    // settles at the cushion, not at the next whole block above it. On a busy machine an underrun
+    // deepens the cushion by a converter hop (10.7 ms).
+    const announced = bridge.ofType('status').map((event) => /Audio delay about (\d+) ms/.exec(String(event.message))?.[1]).find(Boolean);
+    expect(announced).toBeDefined();
+    const underruns = bridge.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0);
+    expect(delayMs).toBeGreaterThan(Number(announced) - 3);
+    expect(delayMs).toBeLessThan(Number(announced) + 15 + 10.7 * underruns);
   }, 40_000);
 });
 

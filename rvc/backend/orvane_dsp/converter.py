@@ -49,6 +49,42 @@ HISTORY_SPAN = 8
 QUIET_RMS = 3e-4
 
 
+def _transforms():
+    """(dct1, rfft, irfft) of one real vector each. scipy.fft's public functions dispatch through
+    its backend machinery on every call, which costs as much as a 2048-point transform here and,
+    worse, is a stretch of code each frame must bring back into the cache after a sleep. Its own
+    pocketfft kernels do the same arithmetic without it; they are used when they give exactly the
+    public functions' results on a probe, else the public functions."""
+
+    def public():
+        return ((lambda x: sfft.dct(x, type=1)), sfft.rfft, (lambda x, n: sfft.irfft(x, n)))
+
+    try:
+        from scipy.fft._pocketfft import pypocketfft as kernels
+
+        def dct1(x):
+            return kernels.dct(x, 1, None, 0, None, 1)
+
+        def rfft(x):
+            return kernels.r2c(x, None, True, 0, None, 1)
+
+        def irfft(x, n):
+            return kernels.c2r(x, None, n, False, 2, None, 1)
+
+        probe = np.random.default_rng(5).standard_normal(2 * 65)
+        spectrum = sfft.rfft(probe)
+        if not (np.array_equal(dct1(probe[:65]), sfft.dct(probe[:65], type=1))
+                and np.array_equal(rfft(probe), spectrum)
+                and np.array_equal(irfft(spectrum, len(probe)), sfft.irfft(spectrum, len(probe)))):
+            return public()
+        return dct1, rfft, irfft
+    except Exception:  # another scipy: its kernels may differ or be gone
+        return public()
+
+
+_dct1, _rfft, _irfft = _transforms()
+
+
 def frame_size_for(sample_rate):
     """The short frame: about 43 ms, which resolves the harmonics of a voice above ~110 Hz."""
     return 1 << int(round(math.log2(0.043 * sample_rate)))
@@ -243,7 +279,7 @@ class StreamConverter:
         target = log_mag
         envelope = log_mag
         for _ in range(ENVELOPE_ROUNDS):
-            envelope = sfft.dct(sfft.dct(target, type=1) * lifter, type=1)
+            envelope = _dct1(_dct1(target) * lifter)
             target = np.maximum(log_mag, envelope)
         return envelope
 
@@ -252,7 +288,7 @@ class StreamConverter:
         origin = geo.origin
         # Phases referred to the frame centre: the same sinusoid reads the same phase whatever
         # the frame length, which is what lets the two lengths hand over to each other.
-        return sfft.rfft(np.concatenate([x[origin:], x[:origin]]))
+        return _rfft(np.concatenate([x[origin:], x[:origin]]))
 
     def _choose_size(self, ctrl):
         reference = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
@@ -352,7 +388,7 @@ class StreamConverter:
             gain = math.sqrt((energy + 1e-9) / (energy_out + 1e-9))
             out = out * (min(20.0, max(0.05, gain)) ** (1.0 - ctrl.rms_mix))
 
-        frame = sfft.irfft(out, size)
+        frame = _irfft(out, size)
         short = self.short
         frame = np.concatenate([frame[size - short // 2 :], frame[: short // 2]])
         acc, wacc = self.acc, self.wacc
@@ -394,10 +430,12 @@ class StreamConverter:
             peak_rotation = np.zeros(peaks.size)
         else:
             # Phase advance of each peak since the previous frame: its true frequency.
-            delta = np.angle(spectrum[peaks] * np.conj(previous[peaks])) - geo.omega[peaks] * hop
-            delta -= 2.0 * np.pi * np.round(delta / (2.0 * np.pi))
+            turn = spectrum[peaks] * np.conj(previous[peaks])
+            # np.angle and np.round, without their Python-level wrappers.
+            delta = np.arctan2(turn.imag, turn.real) - geo.omega[peaks] * hop
+            delta -= 2.0 * np.pi * np.rint(delta / (2.0 * np.pi))
             true_freq = geo.omega[peaks] + delta / hop
-            peak_rotation = self.rotation[np.clip(targets, 0, bins - 1)] + hop * (ratio - 1.0) * true_freq
+            peak_rotation = self.rotation[np.minimum(np.maximum(targets, 0), bins - 1)] + hop * (ratio - 1.0) * true_freq
             peak_rotation = np.mod(peak_rotation, 2.0 * np.pi)
         region = np.searchsorted((peaks[:-1] + peaks[1:]) * 0.5, geo.index)
         dest = geo.index + (targets - peaks)[region]

@@ -13,8 +13,9 @@ measurement and of the test hooks.
 
 Capture and playback run on their own threads so a slow conversion meets devices that want a
 steady stream; the buffers between them are where dropped input, stale output and gaps are
-detected and repaired. Playback keeps a small cushion of its own (two blocks) and deepens it by
-one converter hop after each underrun, up to the configured prebuffer.
+detected and repaired. Playback keeps a small cushion of its own (a block and two converter hops
+for the DSP pipeline) and deepens it by one hop after each underrun, up to the configured
+prebuffer.
 """
 
 import math
@@ -35,8 +36,9 @@ OVERLOAD_RATIO = 1.0
 CHUNK_GROWTH = 1.5
 MAX_CHUNK_SECONDS = 4.0
 HEALTH_REPORT_SECONDS = 1.0
-# The output cushion playback starts with, in seconds (rounded up to whole blocks): the slack a
-# late conversion has before the output runs dry is this less one block.
+# The output cushion playback starts with, in seconds (rounded up to whole blocks), for pipelines
+# that do not name their own (`cushion_samples`): the slack a late conversion has before the
+# output runs dry is the cushion less one block.
 CUSHION_SECONDS = 0.04
 
 
@@ -182,8 +184,10 @@ class Playback:
     the session rate would have taken by then: the same samples, gaps and repairs, one thread
     wake-up per block fewer.
 
-    Nothing is played until the cushion is filled; an underrun is filled with silence, deepens the
-    cushion by a block (up to `max_cushion`) and primes again. Audio queued beyond the delay limit
+    Nothing is played until the cushion is filled: the first audio after a start or a gap waits
+    until the cushion's worth of time has passed since it was queued, less what is queued with it,
+    so the queue settles at the cushion whether or not that is a whole number of blocks. An underrun
+    is filled with silence, deepens the cushion by `step` (up to `max_cushion`) and primes again. Audio queued beyond the delay limit
     is stale: the oldest part is dropped."""
 
     def __init__(self, device_id, rate, block, cushion, max_cushion, max_delay, health, on_error, step=None):
@@ -204,6 +208,9 @@ class Playback:
         # Fades at the edges of a gap: about 3 ms.
         self.ramp = np.linspace(0.0, 1.0, max(2, int(0.003 * rate)), endpoint=False)
         self.priming = True
+        # While priming: the output sample (counted from `start`) at which playback begins, once
+        # there is audio to play.
+        self.release = None
         self.played = False
         self.start = None
         self.written = 0
@@ -251,11 +258,16 @@ class Playback:
                     samples = samples[n - self.limit :]
             self.ring.write(samples)
             now = time.monotonic()
-            playing_at = now if self.start is None else max(now, self.start + self.written / self.rate)
-            queued = self.ring.size
+            if self.priming and self.release is None:
+                # The first audio after a start or a gap: playback begins once as much time has
+                # passed as the cushion holds beyond what is queued, so the queue settles at the
+                # cushion whatever the block length.
+                self.release = int((now - self.start) * self.rate) + max(0, self.cushion - self.ring.size)
             if self.priming:
-                queued = max(queued, self.cushion)
-            return playing_at + queued / self.rate + self.latency
+                playing_at = max(now, self.start + self.release / self.rate)
+            else:
+                playing_at = max(now, self.start + self.written / self.rate)
+            return playing_at + self.ring.size / self.rate + self.latency
 
     def _run(self):
         rate, block = self.rate, self.block
@@ -283,31 +295,39 @@ class Playback:
         if due > len(self.buffer):
             self.buffer = np.zeros(due)
         data = self.buffer[:due]
+        silent = due if self.priming else 0
+        # Silence after playback began is a gap in the voice; before, it is the start.
+        gap = self.played
         resumed = False
-        if self.priming and self.ring.size >= self.cushion:
+        if self.priming and self.release is not None and self.release < self.written + due:
+            # Playback starts inside this span: silence up to the release, the voice after it.
+            silent = max(0, self.release - self.written)
             self.priming = False
+            self.release = None
             resumed = self.played
             self.played = True
-        if self.priming:
-            data[:] = 0.0
-            if self.played:
+        if silent:
+            data[:silent] = 0.0
+            if gap:
                 # Starved after playback began: this silence is a gap in the voice.
-                self.health.add(output_gap_ms=due * 1000.0 / rate)
-        else:
-            take = min(due, self.ring.size)
-            self.ring.read_into(data, take)
-            data[take:] = 0.0
+                self.health.add(output_gap_ms=silent * 1000.0 / rate)
+        if not self.priming:
+            audio = data[silent:]
+            want = due - silent
+            take = min(want, self.ring.size)
+            self.ring.read_into(audio, take)
+            audio[take:] = 0.0
             if resumed:
                 # Back after a gap: fade in rather than start with a click.
                 ramp = min(take, len(self.ramp))
-                data[:ramp] *= self.ramp[:ramp]
-            if take < due:
+                audio[:ramp] *= self.ramp[:ramp]
+            if take < want:
                 # Starved: fade out what there is, fill with silence, prime again with a
                 # deeper cushion.
                 ramp = min(take, len(self.ramp))
                 if ramp:
-                    data[take - ramp : take] *= self.ramp[:ramp][::-1]
-                self.health.add(output_gap_ms=(due - take) * 1000.0 / rate, output_underflows=1)
+                    audio[take - ramp : take] *= self.ramp[:ramp][::-1]
+                self.health.add(output_gap_ms=(want - take) * 1000.0 / rate, output_underflows=1)
                 self.priming = True
                 self.cushion = min(self.max_cushion, self.cushion + self.step)
         return data
@@ -320,20 +340,24 @@ class Playback:
             self.sink.close()
 
 
-def cushion_samples(rate, block):
+def cushion_samples(rate, block, pipeline=None):
+    """The output cushion: the pipeline's own when it names one, else CUSHION_SECONDS in whole
+    blocks."""
+    own = getattr(pipeline, "cushion_samples", None)
+    if own is not None:
+        return int(own)
     return int(math.ceil(CUSHION_SECONDS * rate / block)) * block
 
 
 def expected_delay_seconds(pipeline, rate, input_latency=0.0, output_latency=0.0):
-    """The delay a listener hears with a punctual conversion, on average: the pipeline's own
-    delay; the wait of a block's earlier frames for the block's end (block less one hop, when the
-    pipeline's frames are a hop apart); the time audio spends queued for playback, which with a
-    cushion of C samples and blocks of B lies between C - B and C depending on how the playback
-    clock falls against the capture clock (C - B/2 on average); and the devices' buffers."""
+    """The delay a listener hears with a punctual conversion: the pipeline's own delay, the output
+    cushion and the devices' buffers. The first sample of a block is captured a block before the
+    block is converted, and playback starts the cushion less a block after that, so every sample
+    spends the pipeline's delay plus the cushion between capture and playback (plus the time the
+    conversion of a block takes)."""
     block = pipeline.block_samples
-    step = getattr(pipeline, "latency_step", block)
-    queued = cushion_samples(rate, block) - block / 2.0
-    return (pipeline.latency_samples + (block - step) + queued) / rate + input_latency + output_latency
+    queued = cushion_samples(rate, block, pipeline)
+    return (pipeline.latency_samples + queued) / rate + input_latency + output_latency
 
 
 class Session:
@@ -346,7 +370,7 @@ class Session:
         self.chunk_seconds = options["chunk-seconds"]
         self.pipeline = pipeline
         self.block = pipeline.block_samples
-        self.cushion = cushion_samples(self.rate, self.block)
+        self.cushion = cushion_samples(self.rate, self.block, pipeline)
         self.health = Health()
         self.stop_flag = threading.Event()
         self.flowing = threading.Event()

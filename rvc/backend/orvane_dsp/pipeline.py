@@ -8,6 +8,7 @@ time, offline runs whole chunks; the result is the same.
 """
 
 import bisect
+import math
 import time
 
 import numpy as np
@@ -23,8 +24,14 @@ UTTERANCE_LEARN_CHUNKS = 3
 # Share of the remaining way a control change (pitch shift, target pitch, formants) moves per
 # frame: about 40 ms to settle at 48 kHz, so a change glides instead of stepping.
 GLIDE = 0.25
-# Live audio moves in blocks of about this length (whole hops).
-BLOCK_SECONDS = 0.02
+# Live audio moves in blocks of about this length (whole hops). Each block costs the conversion
+# thread a wake-up, and on a virtual machine a wake-up is dear: the first frame after one runs
+# about twice as slow as the next, cold. Longer blocks wake it less often and add to the delay
+# (the wait for the block's end and half a block of queued output; about 16 ms per hop).
+BLOCK_SECONDS = 0.04
+# The output cushion holds a block and at least this much more (whole hops): the slack a late
+# conversion has before the output runs dry.
+SLACK_SECONDS = 0.02
 # Tracker frames kept for the per-frame voicing decision.
 RECENT_FRAMES = 64
 
@@ -81,14 +88,19 @@ class Pipeline:
     @property
     def block_samples(self):
         """The block size live sessions move audio in: whole converter hops (a frame is due
-        exactly when its block arrives), about BLOCK_SECONDS long. Smaller blocks would cut the
-        delay by a few milliseconds and cost a thread wake-up each."""
+        exactly when its block arrives), about BLOCK_SECONDS long."""
         hop = self.converter.hop
         return hop * max(1, int(round(BLOCK_SECONDS * self.rate / hop)))
 
     @property
     def latency_samples(self):
         return self.converter.latency_samples
+
+    @property
+    def cushion_samples(self):
+        """The output cushion live sessions keep: a block plus SLACK_SECONDS in whole hops."""
+        hop = self.converter.hop
+        return self.block_samples + hop * max(1, int(math.ceil(SLACK_SECONDS * self.rate / hop)))
 
     @property
     def latency_step(self):
