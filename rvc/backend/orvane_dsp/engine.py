@@ -115,6 +115,37 @@ class SampleRing:
         self.start = (self.start + n) % self.capacity
         self.size -= n
 
+    def head(self, n):
+        """A copy of the oldest n samples (fewer if it holds fewer), left in place."""
+        n = min(n, self.size)
+        first = min(n, self.capacity - self.start)
+        out = np.empty(n)
+        out[:first] = self.data[self.start : self.start + first]
+        out[first:] = self.data[: n - first]
+        return out
+
+    def splice_head(self, gone, ramp):
+        """After the samples `gone` began were cut away: blends them into the new oldest
+        samples along `ramp`, so the sample before the cut flows on without a step."""
+        n = min(len(gone), len(ramp), self.size)
+        if n == 0:
+            return
+        blended = splice(gone[:n], self.head(n), ramp[:n])
+        first = min(n, self.capacity - self.start)
+        self.data[self.start : self.start + first] = blended[:first]
+        self.data[: n - first] = blended[first:]
+
+
+def splice(gone, kept, ramp):
+    """The first samples after a cut: from what was cut away (which continues what came before)
+    into what is kept, along `ramp` (rising from 0)."""
+    return gone * (1.0 - ramp) + kept * ramp
+
+
+def splice_ramp(rate):
+    """About 3 ms: long enough that a cut in the stream is not heard as a click."""
+    return np.linspace(0.0, 1.0, max(2, int(0.003 * rate)), endpoint=False)
+
 
 class InputBuffer:
     """Captured audio waiting for conversion. Holding more than `limit` samples means conversion
@@ -129,6 +160,7 @@ class InputBuffer:
         self.closed = False
         self.overflowing = False
         self.last_arrival = 0.0
+        self.ramp = splice_ramp(rate)
 
     def put(self, block):
         n = len(block)
@@ -136,13 +168,18 @@ class InputBuffer:
             if n > self.limit:
                 block = block[n - self.limit :]
             excess = self.ring.size + len(block) - self.limit
+            gone = None
             if excess > 0:
+                # What conversion takes next continues from the start of what is dropped.
+                gone = self.ring.head(len(self.ramp)) if self.ring.size else block[: len(self.ramp)].copy()
                 self.ring.discard(excess)
                 # One overflow per episode, however many blocks it spans.
                 self.health.add(input_dropped_ms=excess * 1000.0 / self.rate, input_overflows=0 if self.overflowing else 1,
                                 status="conversion fell behind; oldest input dropped")
             self.overflowing = excess > 0
             self.ring.write(block)
+            if gone is not None:
+                self.ring.splice_head(gone, self.ramp)
             self.last_arrival = time.monotonic()
             self.cond.notify()
 
@@ -205,8 +242,8 @@ class Playback:
         self.on_error = on_error
         self.lock = threading.Lock()
         self.ring = SampleRing(self.limit + 4 * block)
-        # Fades at the edges of a gap: about 3 ms.
-        self.ramp = np.linspace(0.0, 1.0, max(2, int(0.003 * rate)), endpoint=False)
+        # Fades at the edges of a gap and splices at a cut: about 3 ms.
+        self.ramp = splice_ramp(rate)
         self.priming = True
         # While priming: the output sample (counted from `start`) at which playback begins, once
         # there is audio to play.
@@ -250,13 +287,18 @@ class Playback:
         with self.lock:
             n = len(samples)
             excess = self.ring.size + n - self.limit
+            gone = None
             if excess > 0:
                 drop = min(self.ring.size, self.ring.size + n - self.cushion)
+                # What plays next continues from the start of what is dropped.
+                gone = self.ring.head(len(self.ramp)) if self.ring.size else samples[: len(self.ramp)].copy()
                 self.ring.discard(drop)
                 self.health.add(output_trimmed_ms=drop * 1000.0 / self.rate, status="stale output removed")
                 if n > self.limit:
                     samples = samples[n - self.limit :]
             self.ring.write(samples)
+            if gone is not None:
+                self.ring.splice_head(gone, self.ramp)
             now = time.monotonic()
             if self.priming and self.release is None:
                 # The first audio after a start or a gap: playback begins once as much time has
@@ -394,6 +436,7 @@ class Session:
         self.input_limit = int(max(1.0, 3 * self.chunk_seconds) * self.rate)
         self.overflowing = False
         self.announced_end = False
+        self.ramp = splice_ramp(self.rate)
         # A paced source (a file or a synthetic voice) is a clock: the conversion thread reads it
         # itself, which saves a thread wake-up per block. A device gets a capture thread.
         self.paced = bool(getattr(self.source, "paced", False))
@@ -446,8 +489,11 @@ class Session:
         source = self.source
         behind = source.behind()
         excess = behind - self.input_limit
+        gone = None
         if excess > 0:
-            source.skip(excess)
+            # What conversion takes next continues from the start of what is dropped.
+            gone = source.read(min(len(self.ramp), excess))
+            source.skip(excess - len(gone) if gone is not None else excess)
             # One overflow per episode, however many reads it spans.
             self.health.add(input_dropped_ms=excess * 1000.0 / self.rate, input_overflows=0 if self.overflowing else 1,
                             status="conversion fell behind; oldest input dropped")
@@ -460,6 +506,10 @@ class Session:
             if not self.stop_flag.is_set():
                 self._fail(f"Audio input {self.input_device} stopped delivering audio.")
             return None, 0.0
+        if gone is not None and len(gone):
+            n = min(len(gone), len(samples))
+            samples = np.array(samples, dtype=np.float64)  # the source's own may be a view
+            samples[:n] = splice(gone[:n], samples[:n], self.ramp[:n])
         target[:count] = samples
         self.flowing.set()
         return count, source.due_time()
