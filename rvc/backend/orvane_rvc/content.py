@@ -7,9 +7,11 @@ layer 9 through the checkpoint's final projection to 256 dimensions. Frames are 
 
 import torch
 import torchaudio
+from torch import nn
 from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
+from .frozen import TraceCache
 
 
 class ContentEncoderError(Exception):
@@ -51,14 +53,24 @@ class ContentEncoder:
             linear.bias.data.copy_(projection[1].float())
             linear.requires_grad_(False)
             self.projection = linear
+        self.traces = TraceCache()
 
-    def features(self, audio16k, version):
-        """[1, frames, 768] (v2) or [1, frames, 256] (v1) for a [samples] tensor at 16 kHz."""
+    def features(self, audio16k, version, frozen=False):
+        """[1, frames, 768] (v2) or [1, frames, 256] (v1) for a [samples] tensor at 16 kHz;
+        `frozen` runs a frozen trace of the encoder (equal to float rounding)."""
         wave = audio16k.reshape(1, -1).float()
-        if version == "v1":
-            if self.projection is None:
-                raise ContentEncoderError("The content encoder has no final projection, which v1 voice models need.")
-            outputs, _ = self.model.extract_features(wave, num_layers=9)
-            return self.projection(outputs[-1])
-        outputs, _ = self.model.extract_features(wave, num_layers=12)
-        return outputs[-1]
+        if version == "v1" and self.projection is None:
+            raise ContentEncoderError("The content encoder has no final projection, which v1 voice models need.")
+        parts = nn.ModuleList([self.model] + ([self.projection] if version == "v1" else []))
+        if frozen:
+            # The model object is part of the key: the benchmark swaps in a quantised one.
+            return self.traces.run((version, id(self.model)), parts, _encode, (wave,))
+        return _encode(parts, wave)
+
+
+def _encode(parts, wave):
+    if len(parts) == 2:
+        outputs, _ = parts[0].extract_features(wave, num_layers=9)
+        return parts[1](outputs[-1])
+    outputs, _ = parts[0].extract_features(wave, num_layers=12)
+    return outputs[-1]
