@@ -159,12 +159,13 @@ describe('frozen traces and stage threads', () => {
   // float rounding, which can move a sample to the next step.
   const STEP = 1 / 32767;
   const v2: Variant = { version: 'v2', f0: 1, rate: '40k', fp16: true };
+  const v1: Variant = { version: 'v1', f0: 0, rate: '48k', fp16: false };
 
   it.each([
     // The random parts (prior sampling, excitation noise) stay outside the traces: a trace that
     // froze them would repeat the first block's noise.
     { name: 'a v2 voice with pitch, index and seeded noise', variant: v2, job: { noise: true, seed: 7, index_rate: 0.75 } },
-    { name: 'a v1 voice without pitch at another rate', variant: { version: 'v1', f0: 0, rate: '48k', fp16: false } as Variant, job: { noise: false } },
+    { name: 'a v1 voice without pitch at another rate', variant: v1, job: { noise: false } },
     // A formant shift stretches the decoder's input: a new shape, traced again, and back.
     {
       name: 'live formant and pitch shifts',
