@@ -1,11 +1,14 @@
 /**
  * Neural engine (RVC voice models): time per block over the block's duration at the app's
  * default geometry (40 kHz session, 1.5 s extra context) for 0.2, 0.25 and 0.5 s blocks, with
- * 8 threads. The baseline is our own eager path in the same run (both thread pools left at the
- * library defaults); "tuned" is the engine's thread layout, whose output equals the eager
- * path's. The options that trade exactness for speed (an int8 content encoder, 0.5 s of
- * context) are on lines of their own. Also the resident memory of a parked engine with a v2
- * model loaded, against the DSP engine's.
+ * 8 threads. The baseline is our own eager path in the same run (the plain modules one stage
+ * after another, both thread pools left at the library defaults). "tuned" is the engine's thread
+ * layout, frozen traces of the networks and the content encoder beside the pitch network on two
+ * stage threads, with no added delay; "pipelined" also synthesises the block before beside this
+ * block's content encoder, a block more delay. Both outputs equal the eager path's to float
+ * rounding (the pipelined one taken a block later). The options that trade exactness for speed
+ * (an int8 content encoder, 0.5 s of context) are on lines of their own. Also the resident
+ * memory of a parked engine with a v2 model loaded, against the DSP engine's.
  *
  * Voice model, content encoder and pitch model are random-weight files of the real sizes (no
  * download is possible here), so the figures are those of real models.
@@ -19,7 +22,7 @@ import { BACKEND, TORCH_PYTHON, makeAssets, makeIndex, makeVoice } from '../test
 const PEER_RATIO_AT_0_2 = 1.15;
 const CHUNKS = ['0.2', '0.25', '0.5'];
 
-type Timing = Record<string, { median: number; p90: number }> & { maxRssMb?: number };
+type Timing = Record<string, { median: number; p90: number; delayMs: number; stagesMs?: Record<string, number> }> & { maxRssMb?: number };
 
 function benchmark(args: readonly string[]): Promise<Timing> {
   return new Promise((resolve, reject) => {
@@ -61,21 +64,39 @@ const model = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: tr
 const common = ['--model', model, '--index', index, '--assets', assets, '--threads', '8', '--chunks', CHUNKS.join(','), '--blocks', '6'];
 const eagerOut = path.join(dir, 'eager.npy');
 const tunedOut = path.join(dir, 'tuned.npy');
+const pipelinedOut = path.join(dir, 'pipelined.npy');
 const eager = await benchmark([...common, '--layout', 'eager', '--output', eagerOut]);
-const tuned = await benchmark([...common, '--layout', 'tuned', '--output', tunedOut]);
+const tuned = await benchmark([...common, '--layout', 'tuned', '--schedule', 'parallel', '--profile', '--output', tunedOut]);
+const pipelined = await benchmark([...common, '--layout', 'tuned', '--schedule', 'pipelined', '--profile', '--output', pipelinedOut]);
 const int8 = await benchmark([...common, '--layout', 'tuned', '--int8', '--chunks', '0.2']);
 const short = await benchmark([...common, '--layout', 'tuned', '--extra', '0.5', '--chunks', '0.2']);
 
+const stages = (t: Timing, chunk: string): string =>
+  Object.entries(t[chunk]!.stagesMs ?? {})
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
 for (const chunk of CHUNKS) {
   const e = eager[chunk]!.median;
   const t = tuned[chunk]!.median;
+  const p = pipelined[chunk]!.median;
   const peer = chunk === '0.2' ? `; peer reference ${PEER_RATIO_AT_0_2} of the block` : '';
   console.log(
-    `neural-block-${chunk}s: eager ${e.toFixed(3)}, tuned ${t.toFixed(3)} of the block (p90 ${tuned[chunk]!.p90.toFixed(3)})${peer} ratio ${(t / e).toFixed(3)} (target tuned <= 0.8 of the block)`,
+    `neural-block-${chunk}s: eager ${e.toFixed(3)}, tuned ${t.toFixed(3)} of the block (p90 ${tuned[chunk]!.p90.toFixed(3)}; delay ${tuned[chunk]!.delayMs.toFixed(0)} ms)${peer} ratio ${(t / e).toFixed(3)} (target tuned <= 0.8 of the block)`,
+  );
+  console.log(
+    `neural-pipelined-block-${chunk}s: ${p.toFixed(3)} of the block (p90 ${pipelined[chunk]!.p90.toFixed(3)}; delay ${pipelined[chunk]!.delayMs.toFixed(0)} ms, a block more) ratio ${(p / e).toFixed(3)} against eager (target <= 0.8 of the block)`,
+  );
+  console.log(`neural-stages-${chunk}s (ms per block): tuned ${stages(tuned, chunk)}; pipelined ${stages(pipelined, chunk)}`);
+}
+for (const [name, file] of [
+  ['tuned', tunedOut],
+  ['pipelined', pipelinedOut],
+] as const) {
+  const equal = await maxDiff(eagerOut, file);
+  console.log(
+    `neural-${name}-output-vs-eager: max difference ${equal.diff.toExponential(2)} at peak ${equal.peak.toFixed(3)} ratio ${(equal.diff / Math.max(equal.peak, 1e-9)).toExponential(2)} (float rounding)`,
   );
 }
-const equal = await maxDiff(eagerOut, tunedOut);
-console.log(`neural-tuned-output-vs-eager: max difference ${equal.diff.toExponential(2)} at peak ${equal.peak.toFixed(3)} ratio ${(equal.diff / Math.max(equal.peak, 1e-9)).toExponential(2)} (float rounding)`);
 console.log(`neural-int8-encoder-0.2s (not exact): ${int8['0.2']!.median.toFixed(3)} of the block ratio ${(int8['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
 console.log(`neural-context-0.5s-0.2s (not exact): ${short['0.2']!.median.toFixed(3)} of the block ratio ${(short['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
 
