@@ -3,10 +3,11 @@
  * default geometry (40 kHz session, 1.5 s extra context) for 0.2, 0.25 and 0.5 s blocks, with
  * 8 threads. The baseline is our own eager path in the same run (the plain modules one stage
  * after another, both thread pools left at the library defaults). "tuned" is the engine's thread
- * layout, frozen traces of the networks and the content encoder beside the pitch network on two
- * stage threads, with no added delay; "pipelined" also synthesises the block before beside this
- * block's content encoder, a block more delay. Both outputs equal the eager path's to float
- * rounding (the pipelined one taken a block later). The options that trade exactness for speed
+ * layout (one OpenMP team of 8; the products on oneDNN, so OpenBLAS's pool stays at one thread)
+ * and frozen traces of the networks, one stage after another, with no added delay; "pipelined"
+ * runs this block's content encoder beside the block before's pitch and synthesis, on two
+ * threads of 4, a block more delay; "parallel" runs the encoder beside the pitch network only.
+ * All outputs equal the eager path's to float rounding (the pipelined one taken a block later). The options that trade exactness for speed
  * (an int8 content encoder, 0.5 s of context) are on lines of their own. Also the resident
  * memory of a parked engine with a v2 model loaded, against the DSP engine's.
  *
@@ -66,9 +67,11 @@ const eagerOut = path.join(dir, 'eager.npy');
 const tunedOut = path.join(dir, 'tuned.npy');
 const pipelinedOut = path.join(dir, 'pipelined.npy');
 const eager = await benchmark([...common, '--layout', 'eager', '--output', eagerOut]);
-const tuned = await benchmark([...common, '--layout', 'tuned', '--schedule', 'parallel', '--profile', '--output', tunedOut]);
+const tuned = await benchmark([...common, '--layout', 'tuned', '--schedule', 'serial', '--profile', '--output', tunedOut]);
+const parallel = await benchmark([...common, '--layout', 'tuned', '--schedule', 'parallel', '--profile', '--chunks', '0.2']);
 const pipelined = await benchmark([...common, '--layout', 'tuned', '--schedule', 'pipelined', '--profile', '--output', pipelinedOut]);
 const int8 = await benchmark([...common, '--layout', 'tuned', '--int8', '--chunks', '0.2']);
+const int8Pipelined = await benchmark([...common, '--layout', 'tuned', '--schedule', 'pipelined', '--int8', '--chunks', '0.2']);
 const short = await benchmark([...common, '--layout', 'tuned', '--extra', '0.5', '--chunks', '0.2']);
 
 const stages = (t: Timing, chunk: string): string =>
@@ -88,6 +91,10 @@ for (const chunk of CHUNKS) {
   );
   console.log(`neural-stages-${chunk}s (ms per block): tuned ${stages(tuned, chunk)}; pipelined ${stages(pipelined, chunk)}`);
 }
+const par = parallel['0.2']!;
+console.log(
+  `neural-parallel-block-0.2s: ${par.median.toFixed(3)} of the block (p90 ${par.p90.toFixed(3)}; delay ${par.delayMs.toFixed(0)} ms; stages ${stages(parallel, '0.2')}) ratio ${(par.median / tuned['0.2']!.median).toFixed(3)} against tuned (the encoder beside the pitch network, half the threads each)`,
+);
 for (const [name, file] of [
   ['tuned', tunedOut],
   ['pipelined', pipelinedOut],
@@ -98,6 +105,7 @@ for (const [name, file] of [
   );
 }
 console.log(`neural-int8-encoder-0.2s (not exact): ${int8['0.2']!.median.toFixed(3)} of the block ratio ${(int8['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
+console.log(`neural-int8-encoder-pipelined-0.2s (not exact): ${int8Pipelined['0.2']!.median.toFixed(3)} of the block (delay ${int8Pipelined['0.2']!.delayMs.toFixed(0)} ms) ratio ${(int8Pipelined['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
 console.log(`neural-context-0.5s-0.2s (not exact): ${short['0.2']!.median.toFixed(3)} of the block ratio ${(short['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
 
 const env = { ORVANE_RVC_ASSETS: assets };

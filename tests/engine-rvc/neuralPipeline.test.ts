@@ -178,19 +178,22 @@ describe('frozen traces and stage threads', () => {
     const name = `${variantName(variant)}-${Math.random().toString(36).slice(2)}`;
     const runs = [
       { frozen: false, schedule: 'serial' },
+      { frozen: true, schedule: 'serial' },
       { frozen: true, schedule: 'parallel' },
       { frozen: true, schedule: 'pipelined' },
     ].map((run) => ({ ...run, ...job, model, index, input, rate: 40000, chunk_seconds: 0.2, extra_seconds: 0.6, output: path.join(dir, `${name}-${run.schedule}.wav`) }));
     const results = await convertOffline(dir, assets, runs);
     for (const result of results) expect(result.error).toBeUndefined();
-    const [plain, parallel, pipelined] = await Promise.all(runs.map((run) => readSamples(run.output)));
+    const [plain, frozen, parallel, pipelined] = await Promise.all(runs.map((run) => readSamples(run.output)));
     const block = results[0]!.blockSamples;
     expect(plain!.reduce((peak, v) => Math.max(peak, Math.abs(v)), 0)).toBeGreaterThan(1e-2);
-    expect(results[1]!.delaySamples).toBe(results[0]!.delaySamples);
-    expect(results[2]!.delaySamples).toBe(results[0]!.delaySamples + block);
-    expect(parallel!.length).toBe(plain!.length);
+    for (const [i, same] of [frozen!, parallel!].entries()) {
+      expect(results[i + 1]!.delaySamples).toBe(results[0]!.delaySamples);
+      expect(same.length).toBe(plain!.length);
+      expect(maxDiff(plain!, same, 0, plain!.length)).toBeLessThanOrEqual(STEP);
+    }
+    expect(results[3]!.delaySamples).toBe(results[0]!.delaySamples + block);
     expect(pipelined!.length).toBe(plain!.length);
-    expect(maxDiff(plain!, parallel!, 0, plain!.length)).toBeLessThanOrEqual(STEP);
     expect(maxDiff(new Float64Array(block), pipelined!, 0, block)).toBe(0);
     expect(maxDiff(plain!, pipelined!.subarray(block), 0, plain!.length - block)).toBeLessThanOrEqual(STEP);
   }, 600_000);

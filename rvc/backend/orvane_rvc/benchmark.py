@@ -1,7 +1,7 @@
 """Timing of the neural pipeline per block, for `npm run bench`.
 
     python3 -m orvane_rvc.benchmark --model m.pth --assets DIR --layout eager|tuned
-        [--schedule parallel|pipelined|serial] [--chunks 0.2,0.25,0.5] [--extra 1.5] [--int8]
+        [--schedule serial|parallel|pipelined] [--chunks 0.2,0.25,0.5] [--extra 1.5] [--int8]
         [--blocks 12] [--output out.npy] [--profile]
 
 `eager` runs the plain modules one stage after another with both thread pools at the library
@@ -32,7 +32,7 @@ def main():
     parser.add_argument("--rate", type=int, default=40000)
     parser.add_argument("--int8", action="store_true")
     parser.add_argument("--blocks", type=int, default=12)
-    parser.add_argument("--schedule", choices=("serial", "parallel", "pipelined"), default="parallel")
+    parser.add_argument("--schedule", choices=("serial", "parallel", "pipelined"), default="serial")
     parser.add_argument("--output")
     parser.add_argument("--profile", action="store_true")
     args = parser.parse_args()

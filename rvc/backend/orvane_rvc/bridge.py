@@ -8,15 +8,15 @@ from . import assets
 WARM_UP_BLOCKS = 3
 # Blocks timed after the warm-up, to choose the schedule when it is left to the engine.
 TIMED_BLOCKS = 3
-# Above this share of the block's duration, the parallel schedule would run too close to the
+# Above this share of the block's duration, the serial schedule would run too close to the
 # block's time, and the pipelined one (a block more delay) is taken.
 PIPELINE_LOAD = 0.8
 SCHEDULE_CHOICES = ("auto", "serial", "parallel", "pipelined")
 
 
 def schedule_setting():
-    """ORVANE_RVC_SCHEDULE: serial, parallel, pipelined, or auto (the default: parallel,
-    pipelined when parallel does not keep well within real time)."""
+    """ORVANE_RVC_SCHEDULE: serial, parallel, pipelined, or auto (the default: serial,
+    pipelined when serial does not keep well within real time)."""
     value = os.environ.get("ORVANE_RVC_SCHEDULE", "").strip().lower() or "auto"
     return value if value in SCHEDULE_CHOICES else "auto"
 
@@ -82,19 +82,19 @@ def thread_count():
 
 
 def thread_layout(count=None):
-    """(OpenMP threads, BLAS threads). Matrix products (most of the content encoder) run in
-    OpenBLAS's own pthread pool, convolutions in OpenMP's; both pools at full size would spin
-    against each other, so OpenMP gets a quarter."""
+    """(OpenMP threads, BLAS threads). The engine's networks run their matrix products and
+    convolutions in oneDNN, on the calling thread's OpenMP team; OpenBLAS's pthread pool is left
+    the few small products of the attention and the pitch network's GRU, at one thread, so the
+    two pools never spin against each other."""
     count = thread_count() if count is None else count
-    return max(1, count // 4), count
+    return count, 1
 
 
 def stage_pools(count=None):
     """OpenMP threads of the converter's two stage threads (content encoder; pitch and
-    synthesis). Each runs its own team, and the encoder's matrix products run in the BLAS pool
-    meanwhile, so each gets half of the count rather than the quarter a single thread gets."""
+    synthesis): half the count each, so the two never ask for more than the count."""
     count = thread_count() if count is None else count
-    return max(1, count // 2), max(1, count // 2)
+    return max(1, count // 2), max(1, count - count // 2)
 
 
 def apply_thread_layout(count=None):
@@ -169,7 +169,7 @@ def neural_bridge_class(base, emit, log, diag):
             setting = schedule_setting()
             self.converter = NeuralConverter(self.rate, options["chunk-seconds"], options["extra-context-seconds"], self.params,
                                              self.encoder, self.pitch_models, noise=self.noise,
-                                             schedule="parallel" if setting == "auto" else setting, pools=stage_pools())
+                                             schedule="serial" if setting == "auto" else setting, pools=stage_pools())
             self.tracker = None
             self.make_pipeline()
             self.warm_up()

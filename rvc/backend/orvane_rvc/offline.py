@@ -64,7 +64,7 @@ def run_job(job, encoder, pitch_models):
         raise ValueError(f"frozen must be true or false, not {frozen!r}")
     converter = NeuralConverter(rate, job.get("chunk_seconds", 0.2), job.get("extra_seconds", 1.5), params, encoder,
                                 pitch_models, noise=job.get("noise", True), seed=job.get("seed"), frozen=frozen,
-                                schedule=job.get("schedule", "parallel"), pools=stage_pools())
+                                schedule=job.get("schedule", "serial"), pools=stage_pools())
     block = converter.geometry.block_samples
     changes = sorted(job.get("changes", []), key=lambda c: c["block"])
     out = []

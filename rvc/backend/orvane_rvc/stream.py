@@ -83,24 +83,24 @@ class NeuralConverter:
     (after a start-up delay of at most one internal block when sizes do not line up)."""
 
     def __init__(self, rate, chunk_seconds, extra_seconds, params, encoder, pitch_models, noise=True, seed=None,
-                 frozen=True, schedule="parallel", pools=None):
+                 frozen=True, schedule="serial", pools=None):
         """`frozen`: the networks run as frozen traces (equal to the plain modules' output to
-        float rounding). `schedule`: "serial" runs every stage in the caller's thread;
-        "parallel" runs the content encoder beside the pitch network, on two threads, with no
-        added delay; "pipelined" also runs the block before's synthesis beside this block's
-        content encoder, for one block more delay. `pools`: OpenMP threads of those two
-        threads (default: the caller's count for the encoder, twice as many for the rest)."""
+        float rounding). `schedule`: "serial" runs every stage in the caller's thread (and its
+        whole OpenMP team); "parallel" runs the content encoder beside the pitch network on
+        two stage threads, with no added delay; "pipelined" runs this block's content encoder
+        beside the block before's synthesis (and this block's pitch), for one block more delay.
+        On the machines measured, serial beats parallel: half a team each, the encoder and the
+        vocoder lose more than the pitch network's overlap gains. `pools`: OpenMP teams of those two threads
+        (default: half the caller's count each). Each thread keeps its team's size: a team
+        resized between calls makes oneDNN's convolutions several times slower."""
         if schedule not in SCHEDULES:
             raise ValueError(f"Unknown schedule {schedule!r}.")
         self.geometry = Geometry(rate, chunk_seconds, extra_seconds)
         self.frozen = frozen
         self.schedule = schedule
+        threads = torch.get_num_threads()
+        self.pools = tuple(pools) if pools is not None else (max(1, threads // 2), max(1, threads - threads // 2))
         self._front = self._back = None
-        if schedule != "serial":
-            threads = torch.get_num_threads()
-            front, back = pools if pools is not None else (threads, 2 * threads)
-            self._front = ThreadPoolExecutor(1, "neural-content", _own_pool, (front,))
-            self._back = ThreadPoolExecutor(1, "neural-synth", _own_pool, (back,))
         self.params = params
         self.encoder = encoder
         self.pitch_models = pitch_models  # {"rmvpe": Rmvpe or None, "yin": Yin}
@@ -138,16 +138,25 @@ class NeuralConverter:
             voice.synth.infer(feats, coarse, f0, 0, g.extra_frames, g.return_frames, None, torch.Generator(), self.noise, True)
 
     def set_schedule(self, schedule):
-        """Another of the schedules needing stage threads; the converter starts afresh."""
-        if schedule not in SCHEDULES or (schedule == "serial") != (self.schedule == "serial"):
-            raise ValueError(f"Cannot move from the {self.schedule} schedule to {schedule!r}.")
+        """Another schedule; the converter starts afresh."""
+        if schedule not in SCHEDULES:
+            raise ValueError(f"Unknown schedule {schedule!r}.")
         self.schedule = schedule
         self.reset()
+
+    def _stages(self):
+        """The two stage threads, started on first use."""
+        if self._front is None:
+            front, back = self.pools
+            self._front = ThreadPoolExecutor(1, "neural-content", _own_pool, (front,))
+            self._back = ThreadPoolExecutor(1, "neural-synth", _own_pool, (back,))
+        return self._front, self._back
 
     def close(self):
         for pool in (self._front, self._back):
             if pool is not None:
                 pool.shutdown(wait=True)
+        self._front = self._back = None
 
     def reset(self):
         g = self.geometry
@@ -218,14 +227,16 @@ class NeuralConverter:
             job = self._assemble(audio16, voice, content, pitch)
             result = self._synthesise(job)
         elif self.schedule == "parallel":
-            front = self._front.submit(self._content, audio16, voice)
-            pitch = self._back.submit(self._pitch, audio16, voice).result()
+            front_pool, back_pool = self._stages()
+            front = front_pool.submit(self._content, audio16, voice)
+            pitch = back_pool.submit(self._pitch, audio16, voice).result()
             job = self._assemble(audio16, voice, front.result(), pitch)
-            result = self._back.submit(self._synthesise, job).result()
+            result = back_pool.submit(self._synthesise, job).result()
         else:
             # This block's content encoder runs beside the previous block's synthesis (and this
             # block's pitch): one block more delay, for a block's time of the encoder.
-            front = self._front.submit(self._content, audio16, voice)
+            front_pool, back_pool = self._stages()
+            front = front_pool.submit(self._content, audio16, voice)
             queued = self.queued
 
             def back():
@@ -233,7 +244,7 @@ class NeuralConverter:
                 out = self._synthesise(queued) if queued is not None else (torch.zeros(g.block_samples), {})
                 return pitch_, out
 
-            pitch, result = self._back.submit(back).result()
+            pitch, result = back_pool.submit(back).result()
             self.queued = self._assemble(audio16, voice, front.result(), pitch)
             job = self.queued
         out, spent = result
