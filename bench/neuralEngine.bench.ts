@@ -13,6 +13,22 @@
  *
  * Voice model, content encoder and pitch model are random-weight files of the real sizes (no
  * download is possible here), so the figures are those of real models.
+ *
+ * Where one 0.2 s block goes on the tuned path, serial schedule, 8 threads (15-core shared
+ * machine at a load of about 6; each stage timed around its call):
+ *
+ *   content encoder (HuBERT, frozen; about a quarter of it
+ *     the convolutions: feature extractor and positional conv)   113 ms
+ *   vocoder (NSF-HiFi-GAN over the 25 returned frames)            71 ms
+ *   RMVPE network (32 frames)                                     29 ms
+ *   prior encoder (attention over all 176 frames)                 21 ms
+ *   flow (from 24 frames before the returned ones)                15 ms
+ *   retrieval, excitation, mel, join, resampling, pitch decoding   5 ms
+ *   Python glue                                                    4 ms
+ *   total                                                        258 ms  (1.29 of the block)
+ *
+ * The encoder must read the whole window: the prior's attention needs every frame, and the
+ * feature extractor's group norm over time makes no frame the same as in the block before.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';

@@ -11,12 +11,14 @@ TIMED_BLOCKS = 3
 # Above this share of the block's duration, the serial schedule would run too close to the
 # block's time, and the pipelined one (a block more delay) is taken.
 PIPELINE_LOAD = 0.8
+# ... when it takes at most this share of the serial schedule's time.
+PIPELINE_GAIN = 0.85
 SCHEDULE_CHOICES = ("auto", "serial", "parallel", "pipelined")
 
 
 def schedule_setting():
-    """ORVANE_RVC_SCHEDULE: serial, parallel, pipelined, or auto (the default: serial,
-    pipelined when serial does not keep well within real time)."""
+    """ORVANE_RVC_SCHEDULE: serial, parallel, pipelined, or auto (the default: serial;
+    pipelined when serial does not keep well within real time and pipelined is clearly faster)."""
     value = os.environ.get("ORVANE_RVC_SCHEDULE", "").strip().lower() or "auto"
     return value if value in SCHEDULE_CHOICES else "auto"
 
@@ -187,6 +189,18 @@ def neural_bridge_class(base, emit, log, diag):
             self.converter.reset()
 
         def choose_schedule(self):
+            """Serial unless it runs close to the block's time and the pipelined schedule is
+            clearly faster here: its block of delay is worth only a real gain."""
+            if self.timed_load() <= PIPELINE_LOAD:
+                return
+            serial = self.timed_load()
+            self.converter.set_schedule("pipelined")
+            self.warm_up()
+            if self.timed_load() > PIPELINE_GAIN * serial:
+                self.converter.set_schedule("serial")
+
+        def timed_load(self):
+            """Median share of the block's duration over a few blocks (the converter reset after)."""
             g = self.converter.geometry
             t = np.arange(g.block_samples * TIMED_BLOCKS) / self.rate
             signal_ = (0.1 * np.sin(2 * np.pi * 150.0 * t)).astype(np.float32)
@@ -195,10 +209,7 @@ def neural_bridge_class(base, emit, log, diag):
                 self.converter.process(signal_[start : start + g.block_samples])
                 loads.append(self.converter.last_load)
             self.converter.reset()
-            if float(np.median(loads)) > PIPELINE_LOAD:
-                self.converter.set_schedule("pipelined")
-                # The pipelined schedule's first blocks pay for its own start.
-                self.warm_up()
+            return float(np.median(loads))
 
         def make_pipeline(self):
             self.pipeline = NeuralSessionPipeline(self.converter)
