@@ -7,6 +7,7 @@ const boundary = (patterns) => ({ 'no-restricted-imports': ['error', { patterns 
 const hostLines = [
   { group: ['**/ui/**', '**/tests/**', '**/devservices/**'], message: 'The host never imports the page or test peers.' },
   { group: ['playwright-core', 'electron', 'electron-*', 'dbus-next'], message: 'Only host/platform/ touches the browser driver, D-Bus or Electron.' },
+  { group: ['node:child_process', 'child_process'], message: 'Only host/platform/ starts processes: use platform.processes or platform.commands.' },
 ];
 const onlyEntryPicksAdapter = { regex: '(^|/)platform/(linux|fake|electron)/', message: 'Only the entry chooses a platform adapter.' };
 

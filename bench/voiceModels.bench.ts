@@ -16,6 +16,7 @@ import { MemoryLogger } from '../host/log.js';
 import { VoiceModelManager } from '../host/voiceModels/voiceModelManager.js';
 import { computeFileChecksum } from '../host/voiceModels/checksum.js';
 import { extractZip } from '../host/voiceModels/archive.js';
+import { NodeProcessSpawner } from '../host/platform/processSpawner.js';
 
 const MiB = 1024 * 1024;
 const CHECKSUM_BYTES = 512 * MiB;
@@ -127,7 +128,7 @@ try {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   try {
-    const manager = new VoiceModelManager({ userDataDir: path.join(work, 'user-data'), log: new MemoryLogger() });
+    const manager = new VoiceModelManager({ userDataDir: path.join(work, 'user-data'), log: new MemoryLogger(), processes: new NodeProcessSpawner() });
     globalThis.gc?.();
     const baseline = process.memoryUsage.rss();
     let peak = baseline;

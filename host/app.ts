@@ -121,6 +121,7 @@ export class OrvaneHost {
       userDataDir: this.platform.getPath('userData'),
       log: this.log,
       os: this.platform.os,
+      processes: this.platform.processes,
       maxUnpackedBytes: this.config.maxModelUnpackedBytes,
     });
     this.api = new ApiServer({
@@ -318,6 +319,7 @@ export class OrvaneHost {
           rootOverride: config.rvcRoot,
         }),
       buildEnv: (runtime) => buildPythonEnv(runtime, { baseEnv: process.env, userDataDir, os: platform.os }),
+      processes: platform.processes,
       clock: this.clock,
     });
   }
@@ -327,6 +329,7 @@ export class OrvaneHost {
     const lab = new MeanVc2Orchestrator({
       sendEvent: (event, payload) => this.sendEvent(event, payload),
       getRuntimeInfo: () => getMeanVc2RuntimeInfo({ appPath: platform.appPath, os: platform.os }),
+      processes: platform.processes,
       clock: this.clock,
     });
     lab.attachRvc(engine);

@@ -2,4 +2,4 @@
 export { RvcOrchestrator } from './rvcOrchestrator.js';
 export { buildPythonEnv, getBundledRvcRuntimeInfo, isPlaceholderRvcModelPath } from './rvcRuntime.js';
 /** Shared with the lab, whose bridge speaks JSON lines too. */
-export { LineSplitter, type SpawnFunction } from './rvcBridge.js';
+export { LineSplitter } from './rvcBridge.js';

@@ -3,10 +3,10 @@
  * pending table, the handling of every output line, the user's pitch tracking, and the
  * short-lived device-listing run.
  */
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import type { AudioDevice, EngineRuntimeInfo, EngineState, LogLevel, LogSource } from '../../contract/types.js';
+import type { ChildProcessHandle, ProcessSpawner } from '../platform/types.js';
 import { type Clock, systemClock } from '../util.js';
 
 export const BRIDGE_COMMAND_TIMEOUT_MS = 30_000;
@@ -469,11 +469,9 @@ export interface DeviceListingResult {
   error?: string;
 }
 
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 export interface DeviceListingOptions {
   env: NodeJS.ProcessEnv;
-  spawn?: SpawnFunction;
+  processes: ProcessSpawner;
   clock?: Clock;
   timeoutMs?: number;
   exists?: (target: string) => boolean;
@@ -497,9 +495,9 @@ export function listAudioDevices(runtime: EngineRuntimeInfo, options: DeviceList
       settled = true;
       resolve(result);
     };
-    let child: ChildProcess;
+    let child: ChildProcessHandle;
     try {
-      child = (options.spawn ?? spawnProcess)(runtime.pythonPath, [runtime.bridgeScriptPath, '--list-devices'], {
+      child = options.processes.spawn(runtime.pythonPath, [runtime.bridgeScriptPath, '--list-devices'], {
         cwd: runtime.backendPath,
         env: options.env,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,6 @@
  * resident for the application's life (a stop parks it, the next start resumes it), replaces it
  * only when the buffer geometry changes, a resume fails or it dies, and steers it live.
  */
-import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { EngineRuntimeInfo, EngineState, EngineStatus, F0Mode, LogLevel, LogSource, VoiceChangerConfig } from '../../contract/types.js';
 import type { EventName, PayloadOf } from '../../contract/bridge.js';
@@ -15,7 +14,6 @@ import {
   LineSplitter,
   PendingBridgeCommands,
   SUSPEND_COMMAND_TIMEOUT_MS,
-  type SpawnFunction,
   UserF0Tracker,
   handleBridgeStdoutLine,
   isWritable,
@@ -39,6 +37,7 @@ import {
   validateConfig,
 } from './rvcConfig.js';
 import { isPlaceholderRvcModelPath } from './rvcRuntime.js';
+import type { ChildProcessHandle, ProcessSpawner } from '../platform/types.js';
 import { type Clock, errorMessage, systemClock } from '../util.js';
 
 export const STOP_KILL_TIMEOUT_MS = 6000;
@@ -83,7 +82,8 @@ export interface RvcOrchestratorOptions {
   sendEvent: <E extends EventName>(event: E, payload: PayloadOf<E>) => void;
   getRuntimeInfo: () => EngineRuntimeInfo;
   buildEnv: (runtime: EngineRuntimeInfo) => NodeJS.ProcessEnv;
-  spawn?: SpawnFunction;
+  /** Starts the bridge and the device listing. */
+  processes: ProcessSpawner;
   clock?: Clock;
   exists?: (target: string) => boolean;
 }
@@ -108,7 +108,7 @@ const sameIdentity = (a: ModelIdentity | null, b: ModelIdentity): boolean => a !
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export class RvcOrchestrator {
-  private bridgeProcess: ChildProcess | null = null;
+  private bridgeProcess: ChildProcessHandle | null = null;
   private residentSuspended = false;
   private residentBackgroundBoot = false;
   /** The bridge confirmed a resume and its `ready` has not come yet: the session is live all the same. */
@@ -126,7 +126,7 @@ export class RvcOrchestrator {
   private startupPrewarmContext: PrewarmContext = 'none';
   private readonly pending: PendingBridgeCommands;
   private readonly tracker = new UserF0Tracker();
-  private readonly exits = new WeakMap<ChildProcess, Promise<void>>();
+  private readonly exits = new WeakMap<ChildProcessHandle, Promise<void>>();
   /** Starts and stops run one after the other, whoever asks (UI, REST API, lab). */
   private lifecycle: Promise<unknown> = Promise.resolve();
   /** Counts voice selections; only the latest may change the engine's voice. */
@@ -137,12 +137,12 @@ export class RvcOrchestrator {
   private startsUnderWay = 0;
   private disposed = false;
   private readonly clock: Clock;
-  private readonly spawn: SpawnFunction;
+  private readonly processes: ProcessSpawner;
   private readonly exists: (target: string) => boolean;
 
   constructor(private readonly options: RvcOrchestratorOptions) {
     this.clock = options.clock ?? systemClock;
-    this.spawn = options.spawn ?? spawnProcess;
+    this.processes = options.processes;
     this.exists = options.exists ?? ((target) => fs.existsSync(target));
     this.pending = new PendingBridgeCommands(this.clock);
     this.status = { state: 'idle', message: 'RVC transformation is stopped.', startedAt: null, updatedAt: this.clock.now() };
@@ -223,7 +223,7 @@ export class RvcOrchestrator {
 
   // ---- process ----
 
-  private isCurrent(child: ChildProcess): boolean {
+  private isCurrent(child: ChildProcessHandle): boolean {
     return this.bridgeProcess === child;
   }
 
@@ -264,8 +264,8 @@ export class RvcOrchestrator {
     };
   }
 
-  private launch(runtime: EngineRuntimeInfo, args: string[]): ChildProcess {
-    return this.spawn(runtime.pythonPath, args, {
+  private launch(runtime: EngineRuntimeInfo, args: string[]): ChildProcessHandle {
+    return this.processes.spawn(runtime.pythonPath, args, {
       cwd: runtime.backendPath,
       env: this.options.buildEnv(runtime),
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -274,7 +274,7 @@ export class RvcOrchestrator {
   }
 
   /** `attachBridgeListeners`: output, error stream, process errors and the exit. */
-  private attachBridgeListeners(child: ChildProcess): void {
+  private attachBridgeListeners(child: ChildProcessHandle): void {
     const sink = this.lineSink();
     const cut = (stream: string) => (maxLineChars: number) => {
       if (this.isCurrent(child)) {
@@ -363,13 +363,13 @@ export class RvcOrchestrator {
     this.stopTimeout = null;
   }
 
-  private waitForExit(child: ChildProcess): Promise<void> {
+  private waitForExit(child: ChildProcessHandle): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return this.exits.get(child) ?? Promise.resolve();
   }
 
   /** The interrupt, or the platform's default termination where no interrupt can be delivered. */
-  private interrupt(child: ChildProcess): void {
+  private interrupt(child: ChildProcessHandle): void {
     try {
       if (!child.kill('SIGINT')) child.kill();
     } catch {
@@ -482,7 +482,7 @@ export class RvcOrchestrator {
         `protect=${n(resolved.protect)}, prebuffer=${n(resolved.prebufferSeconds)}s, maxDelay=${n(resolved.maxDelaySeconds)}s, ` +
         `extraContext=${n(resolved.extraContextSeconds)}s.`,
     );
-    let child: ChildProcess;
+    let child: ChildProcessHandle;
     try {
       child = this.launch(runtime, args.slice(0));
     } catch (error) {
@@ -508,7 +508,7 @@ export class RvcOrchestrator {
   }
 
   /** `resumeResidentSession`: reuse the parked process; false sends the start to a cold start. */
-  private async resumeResidentSession(child: ChildProcess, resolved: ResolvedEngineConfig): Promise<boolean> {
+  private async resumeResidentSession(child: ChildProcessHandle, resolved: ResolvedEngineConfig): Promise<boolean> {
     this.setStatus('starting', 'Restarting with warm voice engine...');
     this.emitLog('info', 'Reusing resident RVC process (model and warmup stay hot).');
     this.markStartup('resident resume');
@@ -550,7 +550,7 @@ export class RvcOrchestrator {
   }
 
   /** `terminateResident`: end a parked or booting process that is being replaced. */
-  private async terminateResident(child: ChildProcess): Promise<void> {
+  private async terminateResident(child: ChildProcessHandle): Promise<void> {
     const marks = this.startupMarks;
     this.startupMarks = null;
     this.residentSuspended = false;
@@ -641,7 +641,7 @@ export class RvcOrchestrator {
     const resolved = resolveConfig(warm, runtime);
     if (validateConfig(resolved)) return { ok: true, started: false };
 
-    let child: ChildProcess;
+    let child: ChildProcessHandle;
     try {
       child = this.launch(runtime, [...buildBridgeArgs(resolved), '--start-suspended']);
     } catch (error) {
@@ -680,7 +680,7 @@ export class RvcOrchestrator {
   // ---- live controls ----
 
   /** The common first checks of every live control: a process with a usable input stream. */
-  private controlChannel(): { child: ChildProcess } | { error: string } {
+  private controlChannel(): { child: ChildProcessHandle } | { error: string } {
     const child = this.bridgeProcess;
     if (!child) return { error: 'RVC bridge is not running.' };
     if (!isWritable(child.stdin)) return { error: 'RVC bridge control channel is unavailable.' };
@@ -923,7 +923,7 @@ export class RvcOrchestrator {
 
   listAudioDevices(): Promise<DeviceListingResult> {
     const runtime = this.options.getRuntimeInfo();
-    return listAudioDevices(runtime, { env: this.options.buildEnv(runtime), spawn: this.spawn, clock: this.clock, exists: this.exists });
+    return listAudioDevices(runtime, { env: this.options.buildEnv(runtime), processes: this.processes, clock: this.clock, exists: this.exists });
   }
 
   /** End the process outright; pending commands fail. A second call does nothing. */

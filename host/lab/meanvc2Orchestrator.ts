@@ -7,11 +7,11 @@
  * and every engine start that was asked for before it gives up instead of starting a process
  * behind the voice changer's back.
  */
-import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { EngineStatus, LabMetrics, LabRuntimeInfo, LabStatus, LogLevel } from '../../contract/types.js';
 import type { EventName, PayloadOf } from '../../contract/bridge.js';
-import { LineSplitter, type SpawnFunction } from '../engine/index.js';
+import { LineSplitter } from '../engine/index.js';
+import type { ChildProcessHandle, ProcessSpawner } from '../platform/types.js';
 import { type Clock, errorMessage, isRecord, systemClock } from '../util.js';
 import { PREPARE_COMMAND, type LabPreset } from './meanvc2Runtime.js';
 
@@ -41,7 +41,8 @@ export interface MeanVc2OrchestratorOptions {
   getRuntimeInfo: () => LabRuntimeInfo;
   /** The environment the bridge inherits; the host's own when absent. */
   baseEnv?: NodeJS.ProcessEnv;
-  spawn?: SpawnFunction;
+  /** Starts the lab bridge. */
+  processes: ProcessSpawner;
   clock?: Clock;
   /** Modification time of a file in milliseconds since the epoch, or null when it cannot be read. */
   modifiedAt?: (file: string) => number | null;
@@ -94,7 +95,7 @@ interface PendingCommand {
 }
 
 interface RunningProcess {
-  child: ChildProcess;
+  child: ChildProcessHandle;
   exited: Promise<void>;
 }
 
@@ -123,12 +124,12 @@ export class MeanVc2Orchestrator {
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly clock: Clock;
-  private readonly spawn: SpawnFunction;
+  private readonly processes: ProcessSpawner;
   private readonly modifiedAt: (file: string) => number | null;
 
   constructor(private readonly options: MeanVc2OrchestratorOptions) {
     this.clock = options.clock ?? systemClock;
-    this.spawn = options.spawn ?? spawnProcess;
+    this.processes = options.processes;
     this.modifiedAt = options.modifiedAt ?? defaultModifiedAt;
     this.status = { state: 'idle', message: LAB_STOPPED_MESSAGE, updatedAt: this.clock.now() };
   }
@@ -302,9 +303,9 @@ export class MeanVc2Orchestrator {
 
     this.setStatus('loading', 'Starting MeanVC2 lab engine...');
     this.emitLog('info', `Launching ${runtime.pythonPath} (${preset}/${device})`);
-    let child: ChildProcess;
+    let child: ChildProcessHandle;
     try {
-      child = this.spawn(
+      child = this.processes.spawn(
         runtime.pythonPath,
         [runtime.bridgeScriptPath, '--backend', runtime.backendPath, '--preset', preset, '--device', device],
         {
@@ -456,7 +457,7 @@ export class MeanVc2Orchestrator {
   }
 
   /** `attachListeners`: output lines, the error stream, and the end of the process. */
-  private attachListeners(child: ChildProcess): Promise<void> {
+  private attachListeners(child: ChildProcessHandle): Promise<void> {
     const isCurrent = () => this.running?.child === child;
     const stdout = new LineSplitter((line) => {
       if (isCurrent()) this.handleLine(line);

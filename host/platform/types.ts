@@ -4,6 +4,7 @@
  * webContents, ipcMain, dialog, shell, safeStorage, app login items, globalShortcut, Tray, Menu,
  * app.getGPUInfo, systemPreferences, app.getPath), so that the Electron adapter stays thin.
  */
+import type { Readable, Writable } from 'node:stream';
 
 export type OsKind = 'linux' | 'darwin' | 'win32';
 
@@ -252,6 +253,56 @@ export interface CommandRunner {
   run(program: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
 }
 
+/** How each of a child's standard streams is connected. */
+export type StdioMode = 'pipe' | 'ignore' | 'inherit';
+
+export interface ProcessSpawnOptions {
+  cwd?: string | undefined;
+  /** The whole environment of the program; default: the spawner's own. */
+  env?: NodeJS.ProcessEnv | undefined;
+  /** Standard input, output and error; default all piped. */
+  stdio?: readonly [StdioMode, StdioMode, StdioMode] | undefined;
+  /** No console window on Windows. */
+  windowsHide?: boolean | undefined;
+  /** A process group and session of its own (no controlling terminal) where the OS has them. */
+  detached?: boolean | undefined;
+}
+
+/**
+ * A running child process, in the shape of Node's ChildProcess (the part the host uses). A piped
+ * stream is there; an ignored or inherited one is null.
+ */
+export interface ChildProcessHandle {
+  /** Undefined when the program could not be started. */
+  readonly pid?: number | undefined;
+  readonly stdin: Writable | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  /** Exit code once the program has ended by itself; null before and after a signal. */
+  readonly exitCode: number | null;
+  /** The signal that ended the program; null before and after a normal exit. */
+  readonly signalCode: NodeJS.Signals | null;
+  /** False when the signal could not be sent. */
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  /** After `exit`, once the output streams are drained too. */
+  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  /** The program could not be started, or a signal could not be sent. */
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Starts long-lived child processes with pipes (the engines' bridges, archive tools): always from
+ * an argument list, never through a shell. A start failure (a missing program) arrives as the
+ * child's `error` event; arguments that cannot be passed at all throw.
+ */
+export interface ProcessSpawner {
+  spawn(command: string, args: readonly string[], options?: ProcessSpawnOptions): ChildProcessHandle;
+}
+
 export interface Platform {
   readonly name: 'linux' | 'electron' | 'fake';
   readonly os: OsKind;
@@ -300,5 +351,7 @@ export interface Platform {
   getMediaAccessStatus(media: 'microphone'): string;
   /** Child processes of OS tools (sound server, driver installers, privilege prompts). */
   readonly commands: CommandRunner;
+  /** Long-lived child processes with pipes (the engines' bridges, archive tools). */
+  readonly processes: ProcessSpawner;
   askForMediaAccess(media: 'microphone'): Promise<boolean>;
 }

@@ -1,10 +1,9 @@
 /** Unpacking a voice model archive: the zip reader, with the system tool as fallback, and the checks on what it wrote. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import type { OsKind } from '../platform/types.js';
+import type { ChildProcessHandle, OsKind, ProcessSpawner } from '../platform/types.js';
 import type { Clock } from '../util.js';
 
 /** The zip reader's short name, as the fallback warning names it. */
@@ -170,9 +169,6 @@ export async function extractZip(archivePath: string, destination: string, optio
 // ---------------------------------------------------------------------------------------------
 // The system tool fallback
 
-/** Starts an OS tool with an argument list (no shell); tests replace it. */
-export type ToolSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 /** One run of the system tool may take this long; then it is killed. */
 export const SYSTEM_TOOL_TIMEOUT_MS = 10 * 60 * 1000;
 /** The most a listing of entry names may print (characters). */
@@ -202,7 +198,8 @@ export class ToolFailedError extends Error {
 
 export interface SystemExtractOptions {
   os: OsKind;
-  spawn: ToolSpawn;
+  /** Starts the tool from an argument list (no shell). */
+  processes: ProcessSpawner;
   clock: Clock;
   maxUnpackedBytes: number;
   /** Each run of the tool is killed after this long. */
@@ -211,7 +208,7 @@ export interface SystemExtractOptions {
   reserved?: readonly string[];
   log?: (message: string) => void;
   /** Told of every tool process started; the answer is called when it has ended. */
-  track?: (child: ChildProcess) => () => void;
+  track?: (child: ChildProcessHandle) => () => void;
 }
 
 /**
@@ -222,13 +219,13 @@ export interface SystemExtractOptions {
 function runTool(command: string, args: readonly string[], options: SystemExtractOptions, onData: (chunk: Buffer) => void): Promise<void> {
   const timeoutMs = options.timeoutMs ?? SYSTEM_TOOL_TIMEOUT_MS;
   return new Promise<void>((resolve, reject) => {
-    let child: ChildProcess;
+    let child: ChildProcessHandle;
     try {
-      child = options.spawn(command, args, {
+      child = options.processes.spawn(command, args, {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         // A session of its own: no controlling terminal to prompt on (a password, an overwrite).
-        detached: process.platform !== 'win32',
+        detached: options.os !== 'win32',
       });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));

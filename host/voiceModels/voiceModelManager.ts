@@ -18,9 +18,8 @@ import type {
   VoiceModelDownloadRequest,
   VoiceModelDownloadResult,
 } from '../../contract/types.js';
-import type { OsKind } from '../platform/types.js';
+import type { ChildProcessHandle, OsKind, ProcessSpawner } from '../platform/types.js';
 import { type Logger, consoleLogger } from '../log.js';
-import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import {
   DEFAULT_MAX_UNPACKED_BYTES,
   RefusedArchiveError,
@@ -31,7 +30,6 @@ import {
   extractZip,
   systemListCommand,
   type ExtractOptions,
-  type ToolSpawn,
 } from './archive.js';
 import { type Clock, systemClock } from '../util.js';
 import { checksumsMatch, computeFileChecksum } from './checksum.js';
@@ -63,8 +61,8 @@ export interface VoiceModelManagerOptions {
   log?: Logger;
   /** Chooses the system archive tool of the fallback. */
   os?: OsKind;
-  /** Starts the fallback tool; tests replace it. */
-  spawn?: ToolSpawn;
+  /** Starts the fallback tool. */
+  processes: ProcessSpawner;
   /** Times the fallback tool's runs. */
   clock?: Clock;
   /** One run of the fallback tool is killed after this long. */
@@ -121,11 +119,11 @@ export class VoiceModelManager {
   readonly modelsRoot: string;
   private readonly log: Logger;
   private readonly os: OsKind;
-  private readonly spawn: ToolSpawn;
+  private readonly processes: ProcessSpawner;
   private readonly clock: Clock;
   private readonly toolTimeoutMs: number;
   /** Tool processes under way; ended when the manager is disposed (the app quits). */
-  private readonly tools = new Set<ChildProcess>();
+  private readonly tools = new Set<ChildProcessHandle>();
   private disposed = false;
   private readonly extract: NonNullable<VoiceModelManagerOptions['extract']>;
   private readonly maxUnpackedBytes: number;
@@ -137,7 +135,7 @@ export class VoiceModelManager {
     this.modelsRoot = path.join(options.userDataDir, MODELS_FOLDER_NAME);
     this.log = options.log ?? consoleLogger;
     this.os = options.os ?? currentOs();
-    this.spawn = options.spawn ?? spawnProcess;
+    this.processes = options.processes;
     this.clock = options.clock ?? systemClock;
     this.toolTimeoutMs = options.toolTimeoutMs ?? SYSTEM_TOOL_TIMEOUT_MS;
     this.extract = options.extract ?? extractZip;
@@ -328,7 +326,7 @@ export class VoiceModelManager {
     try {
       await extractWithSystemTool(archivePath, staging, {
         os: this.os,
-        spawn: this.spawn,
+        processes: this.processes,
         clock: this.clock,
         timeoutMs: this.toolTimeoutMs,
         maxUnpackedBytes: this.maxUnpackedBytes,

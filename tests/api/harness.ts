@@ -23,6 +23,7 @@ import { createMemoryVerifier, startVoiceService, type VoiceRecord } from '../..
 import type { VoiceChangerConfig } from '../../contract/types.js';
 import { DEVICES, type EngineHarness, createEngineHarness } from '../helpers/engineHarness.js';
 import type { FakeBridgeScenario } from '../helpers/fakeBridge.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 export const REFRESH_TOKEN = 'rt-ada';
 export const ID_TOKEN = 'id-token-ada';
@@ -114,7 +115,7 @@ export async function createApiHarness(services: ApiServices, scenario: FakeBrid
   const log = new MemoryLogger();
   const store = new Store(root, new FakeSafeStorage(), { setLoginItem: () => undefined, globalShortcut: new FakeGlobalShortcuts() }, log);
   const engine = createEngineHarness(scenario);
-  const voiceModels = new VoiceModelManager({ userDataDir: root, log, os: 'linux' });
+  const voiceModels = new VoiceModelManager({ userDataDir: root, log, os: 'linux', processes: new FakeProcesses() });
   const uiEvents: { event: string; payload: unknown }[] = [];
   const accountDeps: ResolveVoiceModelDeps = {
     readStoreValue: (key) => store.readStoreValue(key),

@@ -59,6 +59,7 @@ function gateUnpacking(host: OrvaneHost) {
     userDataDir: host.platform.getPath('userData'),
     log: host.log,
     os: host.platform.os,
+    processes: host.platform.processes,
     maxUnpackedBytes: host.config.maxModelUnpackedBytes,
     extract: async (archivePath, destination, options) => {
       await held.get(path.basename(archivePath, '.zip'))?.opened;

@@ -9,6 +9,7 @@ import type { EngineStatus, LogEntry } from '../../contract/types.js';
 import { RvcOrchestrator } from '../../host/engine/rvcOrchestrator.js';
 import { buildPythonEnv } from '../../host/engine/rvcRuntime.js';
 import { engineRuntime, measure, removeTempDirs, tempDir } from './harness.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const engines: RvcOrchestrator[] = [];
 afterAll(() => {
@@ -25,6 +26,7 @@ function orchestrator() {
     },
     getRuntimeInfo: engineRuntime,
     buildEnv: (runtime) => buildPythonEnv(runtime, { baseEnv: process.env, userDataDir: userData, os: 'linux' }),
+    processes: new FakeProcesses(),
   });
   engines.push(engine);
   const poll = async <T>(find: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> => {

@@ -218,8 +218,8 @@ describe('untrusted checkpoints', () => {
   });
 
   it.each([
-    { name: 'not a zip archive', bytes: Buffer.from('{"format":"orvane-dsp-voice"}'), message: 'not a PyTorch zip checkpoint' },
-    { name: 'an empty file', bytes: Buffer.alloc(0), message: 'not a PyTorch zip checkpoint' },
+    { name: 'not a zip archive', bytes: Buffer.from('{"format":"orvane-dsp-voice"}'), message: 'not a PyTorch checkpoint' },
+    { name: 'an empty file', bytes: Buffer.alloc(0), message: 'not a PyTorch checkpoint' },
   ])('refuses a model file that is $name', async ({ bytes, message }) => {
     const model = path.join(dir, `bad-${Math.random().toString(36).slice(2)}.pth`);
     fs.writeFileSync(model, bytes);

@@ -2,7 +2,6 @@
  * The two pipes to the engine under abuse: output that never ends a line must not grow the host
  * without bound, and an engine that stops reading its input must not leave callers waiting.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineStatus, LogEntry } from '../../contract/types.js';
@@ -20,6 +19,8 @@ import { DEVICES, type EngineHarness, createEngineHarness } from '../helpers/eng
 import { FakeClock, settle } from '../helpers/fakeClock.js';
 import { FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 import { repoRoot } from '../helpers/uiBuild.js';
+import type { ChildProcessHandle } from '../../host/platform/types.js';
+import { NodeProcessSpawner } from '../../host/platform/processSpawner.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -57,7 +58,8 @@ describe('a line that never ends', () => {
 /** A stand-in engine written in JavaScript: whatever the script prints is the engine's output. */
 function scriptEngine(script: string, clock?: FakeClock) {
   const events: { event: EventName; payload: unknown }[] = [];
-  const children: ChildProcess[] = [];
+  const children: ChildProcessHandle[] = [];
+  const real = new NodeProcessSpawner();
   const runtime = () =>
     getBundledRvcRuntimeInfo({ os: 'linux', arch: 'x64', isPackaged: false, appPath: repoRoot, resourcesPath: repoRoot, rootOverride: FAKE_RVC_ROOT });
   const engine = new RvcOrchestrator({
@@ -65,10 +67,12 @@ function scriptEngine(script: string, clock?: FakeClock) {
     getRuntimeInfo: runtime,
     buildEnv: () => ({ ...process.env }),
     ...(clock ? { clock } : {}),
-    spawn: (_command, args, options) => {
-      const child = spawn(process.execPath, ['-e', script, '--', ...args], options);
-      children.push(child);
-      return child;
+    processes: {
+      spawn: (_command, args, options) => {
+        const child = real.spawn(process.execPath, ['-e', script, '--', ...args], options);
+        children.push(child);
+        return child;
+      },
     },
   });
   cleanups.push(() => {

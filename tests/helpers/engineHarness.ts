@@ -9,6 +9,7 @@ import { buildPythonEnv, getBundledRvcRuntimeInfo } from '../../host/engine/rvcR
 import type { Clock } from '../../host/util.js';
 import { FAKE_RVC_PATHS, FAKE_RVC_ROOT, type FakeBridgeScenario, type FakeBridgeSession, createFakeBridgeSession } from './fakeBridge.js';
 import { repoRoot } from './uiBuild.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 export const DEVICES = { inputDevice: 'fake-mic', outputDevice: 'fake-virtual-mic' } as const;
 export const MODEL = FAKE_RVC_PATHS.defaultModel;
@@ -44,6 +45,7 @@ export function createEngineHarness(
     getRuntimeInfo: () =>
       getBundledRvcRuntimeInfo({ os: 'linux', arch: 'x64', isPackaged: false, appPath: repoRoot, resourcesPath: repoRoot, rootOverride: root }),
     buildEnv: (runtime) => buildPythonEnv(runtime, { baseEnv: { ...process.env, ...session.env }, userDataDir: userData, os: 'linux' }),
+    processes: new FakeProcesses(),
     ...(options.clock ? { clock: options.clock } : {}),
   });
   const statuses = () => events.filter((e) => e.event === 'engineStatus').map((e) => e.payload as EngineStatus);

@@ -1,13 +1,11 @@
 /** Small zip archives built in memory, and a local HTTP server that hands them out. */
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { strToU8, zipSync, type Zippable } from 'fflate';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 /** Entry name → text content. Names are stored as given, `../` and absolute ones included. */
 export type ZipEntries = Record<string, string | Uint8Array>;
@@ -130,31 +128,21 @@ export interface FakeToolRun {
 export function fakeTool(
   handler: (command: string, args: readonly string[]) => FakeToolRun,
   calls: { command: string; args: readonly string[] }[] = [],
-): (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess {
-  return (command, args) => {
-    calls.push({ command, args: [...args] });
-    const run = handler(command, args);
-    const child = Object.assign(new EventEmitter(), {
-      stdout: new PassThrough(),
-      stderr: new PassThrough(),
-      exitCode: null as number | null,
-      signalCode: null as string | null,
-      kill: () => true,
-    });
-    setImmediate(() => {
-      if (run.error) {
-        child.emit('error', run.error);
-        return;
-      }
-      if (run.stderr) child.stderr.write(run.stderr);
-      child.stderr.end();
-      child.stdout.end(run.stdout ?? '');
-      child.stdout.once('end', () => {
-        child.exitCode = run.code ?? 0;
-        child.emit('close', child.exitCode, null);
+): FakeProcesses {
+  return new FakeProcesses(null).on(
+    () => true,
+    (child, { command, args }) => {
+      calls.push({ command, args: [...args] });
+      const run = handler(command, args);
+      setImmediate(() => {
+        if (run.error) {
+          child.failToStart(run.error);
+          return;
+        }
+        if (run.stderr) child.stderr?.write(run.stderr);
+        if (run.stdout) child.stdout?.write(run.stdout);
+        child.exit(run.code ?? 0);
       });
-      child.stdout.resume();
-    });
-    return child as unknown as ChildProcess;
-  };
+    },
+  );
 }

@@ -9,6 +9,7 @@ import { storeFilePath } from '../../host/store/store.js';
 import type { FakePlatformOptions } from '../../host/platform/fake/index.js';
 import { type FakeHostOptions, type FakeHostSetup, makeFakeHost } from '../helpers/fakeHost.js';
 import type { FakeClock } from '../helpers/fakeClock.js';
+import { FAKE_RVC_PATHS, FAKE_RVC_ROOT } from '../helpers/fakeBridge.js';
 
 const setups: FakeHostSetup[] = [];
 const servers: http.Server[] = [];
@@ -422,6 +423,30 @@ describe('OrvaneHost: the page after the window has closed', () => {
     expect(window().sent).toEqual([]);
     host.sendEvent('toggleVoiceChanger', undefined);
     expect(window().sent).toEqual([]);
+  });
+});
+
+describe('OrvaneHost: child processes', () => {
+  it('starts the engine\'s programs through the platform', async () => {
+    const { host, platform } = await newHost({ env: { ORVANE_RVC_ROOT: FAKE_RVC_ROOT } });
+    const devices = [{ id: 'mic', name: 'Scripted Mic', kind: 'input' }];
+    platform.processes.on(
+      (call) => call.command === FAKE_RVC_PATHS.python,
+      (child) =>
+        setImmediate(() => {
+          child.stdout?.write(`${JSON.stringify({ devices })}\n`);
+          child.exit(0);
+        }),
+    );
+    await host.start();
+    await expect(host.engine!.listAudioDevices()).resolves.toEqual({ ok: true, devices });
+    expect(platform.processes.calls).toEqual([
+      {
+        command: FAKE_RVC_PATHS.python,
+        args: [FAKE_RVC_PATHS.bridgeScript, '--list-devices'],
+        options: expect.objectContaining({ cwd: FAKE_RVC_PATHS.backend, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }),
+      },
+    ]);
   });
 });
 

@@ -24,6 +24,7 @@ import { FakeGlobalShortcuts, FakeSafeStorage } from '../../host/platform/fake/i
 import { ENCRYPTED_STORE_MARKER, Store, storeFilePath } from '../../host/store/store.js';
 import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import { FakeClock } from '../helpers/fakeClock.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const API_KEY = 'demo-orvane-api-key';
 const AUTH_USER_KEY = `firebase:authUser:${API_KEY}:[DEFAULT]`;
@@ -221,7 +222,7 @@ describe('desktop sign-in to a voice model on disk', () => {
   it('resolves the voice model with the stored sign-in, then answers from disk', async () => {
     expect(store).toBeDefined();
     expect(checksum).not.toBe('');
-    manager = new VoiceModelManager({ userDataDir, log: new MemoryLogger() });
+    manager = new VoiceModelManager({ userDataDir, log: new MemoryLogger(), processes: new FakeProcesses() });
     const progress: VoiceModelDownloadProgress[] = [];
     let downloads = 0;
     const deps: ResolveVoiceModelDeps = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LabRuntimeInfo } from '../../contract/types.js';
 import { MeanVc2Orchestrator, labOperations } from '../../host/lab/index.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const INCOMPLETE: LabRuntimeInfo = {
   ready: false,
@@ -15,7 +16,7 @@ const INCOMPLETE: LabRuntimeInfo = {
 };
 
 function setup() {
-  const lab = new MeanVc2Orchestrator({ sendEvent: () => undefined, getRuntimeInfo: () => INCOMPLETE });
+  const lab = new MeanVc2Orchestrator({ sendEvent: () => undefined, getRuntimeInfo: () => INCOMPLETE, processes: new FakeProcesses() });
   const published: string[] = [];
   const ops = labOperations(lab, { publishOutput: (file) => (published.push(file), null) });
   return { lab, ops, published };

@@ -10,6 +10,7 @@ import type { EngineStatus, LabRuntimeInfo, LabStatus, LogEntry } from '../../co
 import { MeanVc2Orchestrator } from '../../host/lab/index.js';
 import type { Clock } from '../../host/util.js';
 import { FakeClock, settle } from '../helpers/fakeClock.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const FAKE_BRIDGE = path.resolve(import.meta.dirname, '..', 'fixtures', 'fake-meanvc2', 'fake_lab_bridge.py');
 
@@ -52,6 +53,7 @@ function setup(scenario: Scenario = {}, options: { clock?: Clock; runtime?: Part
     sendEvent: (event, payload) => events.push({ event, payload }),
     getRuntimeInfo: () => runtime,
     baseEnv: env,
+    processes: new FakeProcesses(),
     clock: options.clock,
     modifiedAt: options.modifiedAt ?? (() => 0),
   });

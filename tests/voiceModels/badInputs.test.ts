@@ -6,13 +6,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceModelDownloadProgress } from '../../contract/types.js';
 import { MemoryLogger } from '../../host/log.js';
-import { spawn as spawnProcess } from 'node:child_process';
-import type { ToolSpawn } from '../../host/voiceModels/archive.js';
 import { VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import { type FileServer, type Route, buildZip, buildZipWithSymlink, fakeTool, listTree, makeTempDir, startFileServer, writeTree } from '../helpers/zipFixtures.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const OLD_WEIGHTS = 'the old, working weights';
@@ -143,10 +142,10 @@ const rows: Row[] = [
 describe('a failed download with a working model on disk', () => {
   it.each(rows)('$name fails clearly and leaves the earlier model working', async ({ route, error, refused }) => {
     // The real system tool where there is one, so the fallback's own failure is seen too.
-    const runner = vi.fn<ToolSpawn>(hasUnzip ? spawnProcess : fakeTool(() => ({ code: 9, stderr: 'not a zip archive' })));
+    const runner = hasUnzip ? new FakeProcesses() : fakeTool(() => ({ code: 9, stderr: 'not a zip archive' }));
     server = await startFileServer({ '/model.zip': route() });
     const log = new MemoryLogger();
-    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log, os: 'linux', spawn: runner, maxUnpackedBytes: CAP, idleTimeoutMs: 150 });
+    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log, os: 'linux', processes: runner, maxUnpackedBytes: CAP, idleTimeoutMs: 150 });
     const voiceDir = path.join(base, 'user-data', 'voice-models', 'voice1');
     writeTree(voiceDir, { 'model/old.pth': OLD_WEIGHTS, 'model/added_old.index': 'i' });
     const before = outsideVoiceFolder();
@@ -157,7 +156,7 @@ describe('a failed download with a working model on disk', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(error);
     expect(events.at(-1)).toEqual({ voiceId: 'voice1', phase: 'error', progress: 0, error: result.error });
-    if (refused) expect(runner).not.toHaveBeenCalled();
+    if (refused) expect(runner.calls).toEqual([]);
     expect(outsideVoiceFolder()).toEqual(before);
     expect(fs.existsSync(absoluteVictim)).toBe(false);
     // Only the earlier model, and at most the archive that failed to unpack.
@@ -172,7 +171,7 @@ describe('a failed download with a working model on disk', () => {
 
   it('a checksum mismatch leaves the earlier model working', async () => {
     server = await startFileServer({ '/model.zip': { body: buildZip({ 'voice.pth': 'tampered' }) } });
-    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log: new MemoryLogger() });
+    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log: new MemoryLogger(), processes: new FakeProcesses() });
     const voiceDir = path.join(base, 'user-data', 'voice-models', 'voice1');
     writeTree(voiceDir, { 'old.pth': OLD_WEIGHTS });
     const result = await manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: server.url('/model.zip'), expectedChecksum: sha256(OLD_WEIGHTS) });
@@ -183,7 +182,7 @@ describe('a failed download with a working model on disk', () => {
 
   it('an archive just under the cap still installs', async () => {
     server = await startFileServer({ '/model.zip': { body: buildZip({ 'voice.pth': new Uint8Array(CAP - 10), 'a.txt': '0123456789' }) } });
-    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log: new MemoryLogger(), maxUnpackedBytes: CAP });
+    const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log: new MemoryLogger(), maxUnpackedBytes: CAP, processes: new FakeProcesses() });
     const result = await manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: server.url('/model.zip') });
     expect(result).toEqual({ ok: true, modelPath: path.join(base, 'user-data', 'voice-models', 'voice1', 'voice.pth') });
   });

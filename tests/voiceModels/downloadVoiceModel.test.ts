@@ -17,6 +17,7 @@ import {
   startFileServer,
   writeTree,
 } from '../helpers/zipFixtures.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
@@ -45,7 +46,7 @@ async function setup(routes: Record<string, Route>, options: Partial<VoiceModelM
   server = await startFileServer(routes);
   const log = new MemoryLogger();
   const userDataDir = path.join(base, 'user-data');
-  const manager = new VoiceModelManager({ userDataDir, log, ...options });
+  const manager = new VoiceModelManager({ userDataDir, log, processes: new FakeProcesses(), ...options });
   const events: VoiceModelDownloadProgress[] = [];
   const root = path.join(userDataDir, 'voice-models');
   return { manager, log, events, send: (progress) => events.push(progress), files: server, root, voiceDir: (id) => path.join(root, id) };
@@ -279,17 +280,20 @@ describe('the system tool fallback', () => {
     fakeTool((_command, args) => (isListing(args) ? { stdout: Object.keys(tree).join('\n') + '\n' } : { stdout: tree[args.at(-1)!] ?? '' }), calls);
 
   it.each([
-    { os: 'linux' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]] },
-    { os: 'darwin' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]] },
-    { os: 'win32' as const, list: (a: string) => ['tar', ['-tf', a]], entry: (a: string, n: string) => ['tar', ['-xOf', a, n]] },
-  ])('on $os lists the entries and reads each one through the tool when the zip reader fails', async ({ os, list, entry }) => {
+    { os: 'linux' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]], detached: true },
+    { os: 'darwin' as const, list: (a: string) => ['unzip', ['-Z1', a]], entry: (a: string, n: string) => ['unzip', ['-p', a, n]], detached: true },
+    // No session of its own on Windows, where a detached tool would get a console window.
+    { os: 'win32' as const, list: (a: string) => ['tar', ['-tf', a]], entry: (a: string, n: string) => ['tar', ['-xOf', a, n]], detached: false },
+  ])('on $os lists the entries and reads each one through the tool when the zip reader fails', async ({ os, list, entry, detached }) => {
     const calls: { command: string; args: readonly string[] }[] = [];
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, spawn: toolServing({ 'model/': '', 'model/voice.pth': 'w' }, calls) });
+    const processes = toolServing({ 'model/': '', 'model/voice.pth': 'w' }, calls);
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, processes });
     const dir = context.voiceDir('voice1');
     writeTree(dir, { 'old.pth': 'old' });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     const archive = path.join(dir, 'voice1.zip');
     expect(calls.map(({ command, args }) => [command, args])).toEqual([list(archive), entry(archive, 'model/voice.pth')]);
+    for (const call of processes.calls) expect(call.options).toEqual({ stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached });
     expect(result).toEqual({ ok: true, modelPath: path.join(dir, 'model', 'voice.pth') });
     expect(listTree(dir)).toEqual(['model', 'model/voice.pth']);
     const warnings = context.log.messages('warn');
@@ -303,7 +307,7 @@ describe('the system tool fallback', () => {
     { name: 'a name the tool reads as an option', tree: { 'voice.pth': 'w', '-x': 'x' }, error: 'Refused archive entry "-x": its name cannot be passed to the system tool.' },
     { name: 'more bytes than the cap', tree: { 'voice.pth': 'w'.repeat(600), 'b/more.bin': 'x'.repeat(600) }, error: 'Refused archive: it unpacks to more than 1000 bytes.' },
   ])('refuses an archive holding $name and keeps the earlier model', async ({ tree, error }) => {
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os: 'linux', spawn: toolServing(tree), maxUnpackedBytes: 1000 });
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os: 'linux', processes: toolServing(tree), maxUnpackedBytes: 1000 });
     const dir = context.voiceDir('voice1');
     writeTree(dir, { 'old.pth': 'old' });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
@@ -319,7 +323,7 @@ describe('the system tool fallback', () => {
     { os: 'linux' as const, run: { code: 3 }, message: 'unzip failed: unzip ended with exit code 3.' },
     { os: 'win32' as const, run: { error: new Error('spawn tar ENOENT') }, message: 'tar failed: spawn tar ENOENT' },
   ])('fails with "$message" and keeps the archive', async ({ os, run, message }) => {
-    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, spawn: fakeTool(() => run) });
+    const context = await setup({ '/model.zip': { body: corrupt() } }, { os, processes: fakeTool(() => run) });
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     expect(result).toEqual({ ok: false, error: message });
     expect(phases(context.events).slice(-2)).toEqual(['extracting 0', 'error 0']);
@@ -329,7 +333,7 @@ describe('the system tool fallback', () => {
   it('falls back when the zip reader is replaced by a failing one', async () => {
     const context = await setup(
       { '/model.zip': { body: buildZip({ 'v.pth': 'w' }) } },
-      { os: 'linux', spawn: fakeTool(() => ({ code: 1, stderr: 'tool said no' })), extract: () => Promise.reject(new Error('reader broke')) },
+      { os: 'linux', processes: fakeTool(() => ({ code: 1, stderr: 'tool said no' })), extract: () => Promise.reject(new Error('reader broke')) },
     );
     const result = await context.manager.downloadVoiceModel({ voiceId: 'voice1', downloadUrl: context.files.url('/model.zip') }, context.send);
     expect(result).toEqual({ ok: false, error: 'unzip failed: tool said no' });

@@ -11,6 +11,7 @@ import { MemoryLogger } from '../../host/log.js';
 import { type VoiceModelManagerOptions, VoiceModelManager } from '../../host/voiceModels/voiceModelManager.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { type FileServer, buildZip, listTree, makeTempDir, startFileServer } from '../helpers/zipFixtures.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const REAL_UNZIP = '/usr/bin/unzip';
 const hasTools = process.platform !== 'win32' && fs.existsSync(REAL_UNZIP);
@@ -110,7 +111,7 @@ function markEncrypted(zip: Buffer): Buffer {
 async function download(body: Buffer, options: Partial<VoiceModelManagerOptions> = {}) {
   server = await startFileServer({ '/model.zip': { body } });
   const log = new MemoryLogger();
-  const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log, os: 'linux', maxUnpackedBytes: CAP, ...options });
+  const manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), log, os: 'linux', maxUnpackedBytes: CAP, processes: new FakeProcesses(), ...options });
   managers.push(manager);
   const voiceDir = path.join(base, 'user-data', 'voice-models', 'voice1');
   process.env.VOICE_DIR = voiceDir;

@@ -14,6 +14,7 @@ import {
   removeArchiveMetadataFiles,
 } from '../../host/voiceModels/modelFiles.js';
 import { listTree, makeTempDir, writeTree, type ZipEntries } from '../helpers/zipFixtures.js';
+import { FakeProcesses } from '../../host/platform/fake/index.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
@@ -160,7 +161,7 @@ describe('checkVoiceModel', () => {
   let manager: VoiceModelManager;
   const voiceDir = (id: string) => path.join(base, 'user-data', 'voice-models', id);
   beforeEach(() => {
-    manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data') });
+    manager = new VoiceModelManager({ userDataDir: path.join(base, 'user-data'), processes: new FakeProcesses() });
   });
 
   it('answers exists false for a voice without a folder or without a model', async () => {

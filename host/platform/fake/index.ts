@@ -6,10 +6,12 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import type {
   AppPathName,
   AppWindow,
   BridgeSender,
+  ChildProcessHandle,
   CommandOptions,
   CommandResult,
   CommandRunner,
@@ -21,6 +23,8 @@ import type {
   MessageBoxOptions,
   OsKind,
   Platform,
+  ProcessSpawnOptions,
+  ProcessSpawner,
   SafeStorage,
   Tray,
   UpdateInfo,
@@ -30,6 +34,7 @@ import type {
 } from '../types.js';
 import { HandlerTable } from '../handlerTable.js';
 import { WindowHooks } from '../windowHooks.js';
+import { NodeProcessSpawner } from '../processSpawner.js';
 
 export class FakeBridgeTransport extends HandlerTable {
   /** Send a request as the page would; an unregistered operation fails like a missing handler. */
@@ -253,6 +258,140 @@ export class FakeCommandRunner implements CommandRunner {
   }
 }
 
+export interface FakeSpawnCall {
+  command: string;
+  args: string[];
+  options: ProcessSpawnOptions;
+}
+
+const ERRNO: Record<string, number> = { ENOENT: -2, EACCES: -13 };
+
+/**
+ * A child process played by the test: it writes the child's output (`stdout`, `stderr`), reads
+ * what the host sent (`input`), and ends it (`exit`) or fails its start (`failToStart`), with the
+ * events in the order Node gives them. A kill ends it with that signal unless `onKill` says otherwise.
+ */
+export class FakeChildProcess extends EventEmitter implements ChildProcessHandle {
+  pid: number | undefined;
+  readonly stdin: PassThrough | null;
+  readonly stdout: PassThrough | null;
+  readonly stderr: PassThrough | null;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  /** Every signal the host sent, in order. */
+  readonly signals: (NodeJS.Signals | number)[] = [];
+  /** What the host wrote to the standard input. */
+  input = '';
+  /** What a signal does; default: the child ends with it on the next turn of the event loop. */
+  onKill: (signal: NodeJS.Signals) => void = (signal) => setImmediate(() => this.exit(null, signal));
+  private ended = false;
+
+  constructor(
+    options: ProcessSpawnOptions,
+    pid: number,
+  ) {
+    super();
+    this.pid = pid;
+    const [stdin, stdout, stderr] = options.stdio ?? ['pipe', 'pipe', 'pipe'];
+    this.stdin = stdin === 'pipe' ? new PassThrough() : null;
+    this.stdout = stdout === 'pipe' ? new PassThrough() : null;
+    this.stderr = stderr === 'pipe' ? new PassThrough() : null;
+    this.stdin?.setEncoding('utf8');
+    this.stdin?.on('data', (chunk: string) => (this.input += chunk));
+  }
+
+  /** True until the child has ended (or failed to start). */
+  get running(): boolean {
+    return !this.ended;
+  }
+
+  kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
+    if (this.ended) return false;
+    this.signals.push(signal);
+    this.onKill(typeof signal === 'number' ? 'SIGTERM' : signal);
+    return true;
+  }
+
+  /** The program ends: its streams close, then `exit` and, once they are drained, `close`. */
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.exitCode = signal === null ? code : null;
+    this.signalCode = signal;
+    this.stdin?.end();
+    this.emit('exit', this.exitCode, this.signalCode);
+    void this.drained().then(() => this.emit('close', this.exitCode, this.signalCode));
+  }
+
+  /** The program could not be started: no pid, `error`, then `close` with the negative errno. */
+  failToStart(error: NodeJS.ErrnoException): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pid = undefined;
+    this.exitCode = ERRNO[error.code ?? ''] ?? -1;
+    this.stdin?.destroy();
+    this.emit('error', error);
+    void this.drained().then(() => this.emit('close', this.exitCode, null));
+  }
+
+  private async drained(): Promise<void> {
+    await Promise.all(
+      [this.stdout, this.stderr].map(
+        (stream) =>
+          new Promise<void>((resolve) => {
+            if (!stream || stream.readableEnded) return resolve();
+            stream.once('end', () => resolve());
+            stream.end();
+            // Output nobody reads is dropped, as a closed pipe would.
+            if (stream.readableFlowing !== true) stream.resume();
+          }),
+      ),
+    );
+  }
+}
+
+/** What a scripted program does with its child; it runs right after the spawn, before the host sees the child. */
+type FakeSpawnScript = (child: FakeChildProcess, call: FakeSpawnCall) => void;
+
+/**
+ * A spawner whose programs may be scripts: a scripted program gets a FakeChildProcess the test
+ * plays; every other one runs for real (the test peers under tests/ are real programs), unless the
+ * spawner was made without one, when it fails to start. Every call is recorded.
+ */
+export class FakeProcesses implements ProcessSpawner {
+  readonly calls: FakeSpawnCall[] = [];
+  /** The scripted children, in the order they were started. */
+  readonly children: FakeChildProcess[] = [];
+  private readonly scripts: { match: (call: FakeSpawnCall) => boolean; script: FakeSpawnScript }[] = [];
+  private nextPid = 40_000;
+
+  constructor(private readonly real: ProcessSpawner | null = new NodeProcessSpawner()) {}
+
+  /** Scripts a program, by name (see `commandName`) or by a test on the call; the newest match wins. */
+  on(match: string | ((call: FakeSpawnCall) => boolean), script: FakeSpawnScript): this {
+    const test = typeof match === 'string' ? (call: FakeSpawnCall) => commandName(call.command) === match.toLowerCase() : match;
+    this.scripts.unshift({ match: test, script });
+    return this;
+  }
+
+  /** The calls of one program, by name. */
+  callsOf(name: string): FakeSpawnCall[] {
+    return this.calls.filter((call) => commandName(call.command) === name.toLowerCase());
+  }
+
+  spawn(command: string, args: readonly string[], options: ProcessSpawnOptions = {}): ChildProcessHandle {
+    const call: FakeSpawnCall = { command, args: [...args], options };
+    this.calls.push(call);
+    const found = this.scripts.find((entry) => entry.match(call));
+    if (!found && this.real) return this.real.spawn(command, args, options);
+    const child = new FakeChildProcess(options, (this.nextPid += 1));
+    this.children.push(child);
+    if (found) found.script(child, call);
+    else process.nextTick(() => child.failToStart(Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' })));
+    return child;
+  }
+}
+
 /**
  * A scripted auto-update service: tests decide what a check answers and emit the service's
  * reports themselves, as electron-updater would.
@@ -304,6 +443,7 @@ export class FakePlatform implements Platform {
   readonly safeStorage = new FakeSafeStorage();
   readonly globalShortcut = new FakeGlobalShortcuts();
   readonly commands = new FakeCommandRunner();
+  readonly processes = new FakeProcesses();
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly opened: string[] = [];

@@ -183,10 +183,16 @@ async function nameOwner(bus: MessageBus, name: string, clock: Clock): Promise<s
   throw new Error(`${name} is not on the session bus`);
 }
 
+/** The bus itself: the sender of its own signals (NameOwnerChanged) and the owner of its name. */
+export const BUS_NAME = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+
 /**
  * Subscribe to a signal; the returned function ends the subscription. With a `sender`, only that
  * peer's signals reach the listener, also those sent straight to this connection (which no match
- * rule filters): a well-known name is taken to mean the connection that owns it when subscribing.
+ * rule filters). A well-known name means whichever connection owns it: its owner is looked up and
+ * followed through the bus's NameOwnerChanged, and while nobody owns it no signal gets through.
+ * A name nobody owns when subscribing is an error.
  */
 export async function onSignal(bus: MessageBus, match: SignalMatch, listener: (body: unknown[], message: dbus.Message) => void, clock: Clock = systemClock): Promise<() => void> {
   const parts = [`type='signal'`, `interface='${match.interface}'`, `member='${match.member}'`];
@@ -194,7 +200,35 @@ export async function onSignal(bus: MessageBus, match: SignalMatch, listener: (b
   if (match.sender) parts.push(`sender='${match.sender}'`);
   if (match.arg0 !== undefined) parts.push(`arg0='${match.arg0}'`);
   const rule = parts.join(',');
-  const sender = match.sender === undefined || match.sender.startsWith(':') ? match.sender : await nameOwner(bus, match.sender, clock);
+  /** Undefined: any sender; null: the name has no owner right now. */
+  let sender: string | null | undefined = match.sender;
+  let stopFollowing: (() => void) | null = null;
+  if (match.sender !== undefined && !match.sender.startsWith(':') && match.sender !== BUS_NAME) {
+    const name = match.sender;
+    sender = null;
+    // Follow the name before asking who owns it, so that no change in between is missed. A change
+    // seen while the answer was on its way is newer than or the same as the answer, so it stands.
+    let changes = 0;
+    stopFollowing = await onSignal(
+      bus,
+      { interface: BUS_NAME, member: 'NameOwnerChanged', path: BUS_PATH, sender: BUS_NAME, arg0: name },
+      (body) => {
+        changes += 1;
+        sender = typeof body[2] === 'string' && body[2] !== '' ? body[2] : null;
+      },
+      clock,
+    );
+    const seen = changes;
+    try {
+      const owner = await nameOwner(bus, name, clock);
+      if (changes === seen) sender = owner;
+    } catch (error) {
+      if (changes === seen) {
+        stopFollowing();
+        throw error;
+      }
+    }
+  }
   const handler = (message: dbus.Message) => {
     if (message.type !== dbus.MessageType.SIGNAL) return;
     if (sender !== undefined && message.sender !== sender) return;
@@ -204,13 +238,16 @@ export async function onSignal(bus: MessageBus, match: SignalMatch, listener: (b
     listener(message.body ?? [], message);
   };
   bus.on('message', handler);
-  await callMethod(
-    bus,
-    { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] },
-    clock,
-  );
+  try {
+    await callMethod(bus, { destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'AddMatch', signature: 's', body: [rule] }, clock);
+  } catch (error) {
+    bus.removeListener('message', handler);
+    stopFollowing?.();
+    throw error;
+  }
   return () => {
     bus.removeListener('message', handler);
+    stopFollowing?.();
     void callMethod(bus, {
       destination: 'org.freedesktop.DBus',
       path: '/org/freedesktop/DBus',

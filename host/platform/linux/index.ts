@@ -13,6 +13,7 @@ import type {
   GpuDevice,
   MenuItemTemplate,
   Platform,
+  ProcessSpawner,
   Tray,
   UpdatesSupport,
   WindowOptions,
@@ -28,6 +29,7 @@ import { createXdgAutostart } from './autostart.js';
 import { readLinuxGpuDevices } from './gpu.js';
 import { openWithCommand } from './openExternal.js';
 import { ProcessCommandRunner } from '../commandRunner.js';
+import { NodeProcessSpawner } from '../processSpawner.js';
 import { SessionBus } from './dbus.js';
 import { StatusNotifierTray } from './statusNotifier.js';
 import { PortalGlobalShortcuts } from './portalShortcuts.js';
@@ -101,6 +103,7 @@ export class LinuxPlatform implements Platform {
   private readonly userData: string;
   private readonly configHome: string;
   readonly commands: CommandRunner;
+  readonly processes: ProcessSpawner;
   private readonly unavailableLogged = new Set<string>();
 
   constructor(private readonly options: LinuxPlatformOptions) {
@@ -110,6 +113,7 @@ export class LinuxPlatform implements Platform {
     const configHome = this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
     this.configHome = configHome;
     this.commands = new ProcessCommandRunner({ env: this.env });
+    this.processes = new NodeProcessSpawner({ env: this.env });
     this.userData = options.config.userDataDir ?? path.join(configHome, 'Orvane Reri');
     this.dialogs = createLinuxDialogs({ logger: options.log, env: this.env });
     this.safeStorage = createSecretServiceStorage({ logger: options.log, env: this.env });

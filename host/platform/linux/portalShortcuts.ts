@@ -180,7 +180,8 @@ export class PortalGlobalShortcuts implements GlobalShortcuts {
   private subscribeActivated(bus: MessageBus): Promise<void> {
     this.activatedSubscription ??= onSignal(
       bus,
-      { interface: SHORTCUTS_INTERFACE, member: 'Activated', path: PORTAL_PATH },
+      // Only the portal itself may press the shortcut: any other peer's look-alike is ignored.
+      { interface: SHORTCUTS_INTERFACE, member: 'Activated', path: PORTAL_PATH, sender: PORTAL_NAME },
       (body) => {
         const [sessionHandle, shortcutId] = body;
         if (shortcutId !== SHORTCUT_ID) return;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { MenuItemTemplate, Tray } from '../types.js';
 import type { Logger } from '../../log.js';
 import { errorMessage } from '../../util.js';
-import { type MessageBus, type SessionBus, callMethod, dbus, nameHasOwner, onSignal } from './dbus.js';
+import { BUS_NAME, type MessageBus, type SessionBus, callMethod, dbus, nameHasOwner, onSignal } from './dbus.js';
 import { DbusMenuInterface, DbusMenuTree } from './dbusMenu.js';
 import { type Pixmap, decodePngPixmap } from './pngPixmap.js';
 
@@ -182,7 +182,7 @@ export class StatusNotifierTray implements Tray {
     // A watcher that appears later (the panel started after us, or restarted) gets the item too.
     this.stopWatching = await onSignal(
       bus,
-      { interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', arg0: WATCHER_NAME },
+      { interface: BUS_NAME, member: 'NameOwnerChanged', sender: BUS_NAME, arg0: WATCHER_NAME },
       (body) => {
         if (typeof body[2] === 'string' && body[2] !== '') void this.register(bus).catch(() => undefined);
       },

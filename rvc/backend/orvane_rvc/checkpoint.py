@@ -6,13 +6,17 @@ with an unpickler that builds only plain containers, numbers, strings and tensor
 global the pickle names is refused (voice models) or replaced by an inert record (the content
 encoder's training configuration, whose classes come from libraries we do not run).
 
-Tensors are rebuilt from the archive's raw storages with `torch.as_strided`; nothing of
-torch's own unpickling machinery is used.
+Both of torch's file layouts are read: the zip archive (torch 1.6 and later) and the older
+stream of pickles followed by the raw storages, which some published networks still use.
+Tensors are rebuilt from the raw storages with `torch.as_strided`; nothing of torch's own
+unpickling machinery is used.
 """
 
 import collections
 import io
+import os
 import pickle
+import struct
 import zipfile
 
 import torch
@@ -89,7 +93,16 @@ def _rebuild_parameter(data, _requires_grad, _hooks):
     return data
 
 
+def _latin1_bytes(text, encoding="latin1"):
+    # Pickle protocol 2 writes a bytes value as the call `_codecs.encode(text, "latin1")`; only
+    # that call is answered, and only with that encoding.
+    if not isinstance(text, str) or encoding not in ("latin1", "latin-1"):
+        raise CheckpointError("it encodes a value in a way a checkpoint may not")
+    return text.encode("latin1")
+
+
 _ALLOWED = {
+    ("_codecs", "encode"): _latin1_bytes,
     ("collections", "OrderedDict"): collections.OrderedDict,
     ("torch._utils", "_rebuild_tensor_v2"): _rebuild_tensor,
     ("torch._utils", "_rebuild_tensor"): _rebuild_tensor,
@@ -108,11 +121,17 @@ _INERT_BUILTINS = {"dict": dict, "list": list, "tuple": tuple, "int": int, "floa
                    "bool": bool, "object": object, "bytes": bytes, "type": InertRecord}
 
 
+# The first pickle of a file in torch's older layout, and the version that follows it.
+LEGACY_MAGIC = 0x1950A86A20F9469CFC6C
+LEGACY_PROTOCOL = 1001
+
+
 class _Unpickler(pickle.Unpickler):
-    def __init__(self, data, archive, prefix, allow_inert):
-        super().__init__(io.BytesIO(data))
-        self.archive = archive
-        self.prefix = prefix
+    """Unpickles from `stream`; `load_storage(key, dtype, numel)` supplies each storage."""
+
+    def __init__(self, stream, load_storage, allow_inert):
+        super().__init__(stream)
+        self.load_storage = load_storage
         self.allow_inert = allow_inert
         self.storages = {}
 
@@ -136,47 +155,126 @@ class _Unpickler(pickle.Unpickler):
         raise CheckpointError(f"it refers to {module}.{name}, which a checkpoint may not contain")
 
     def persistent_load(self, pid):
-        if not isinstance(pid, tuple) or len(pid) < 5 or pid[0] != "storage":
+        if not isinstance(pid, tuple) or len(pid) not in (5, 6) or pid[0] != "storage":
             raise CheckpointError("it holds an unknown kind of stored object")
         _, kind, key, _location, numel = pid[:5]
-        if not isinstance(kind, _StorageType) or not isinstance(key, str) or not isinstance(numel, int):
+        view = pid[5] if len(pid) == 6 else None
+        if not isinstance(kind, _StorageType) or not isinstance(key, str) or not isinstance(numel, int) or numel < 0:
             raise CheckpointError("it holds a malformed storage reference")
-        cached = self.storages.get(key)
-        if cached is not None:
-            return cached
-        name = f"{self.prefix}data/{key}"
+        storage = self.storages.get(key)
+        if storage is None:
+            storage = self.load_storage(key, kind.dtype, numel)
+            self.storages[key] = storage
+        if storage.dtype != kind.dtype:
+            raise CheckpointError(f"its storage {key} is read as two different types")
+        if view is None:
+            return storage
+        # Files of the oldest torch releases refer to slices of a storage.
+        if not (isinstance(view, tuple) and len(view) == 3 and all(isinstance(v, int) for v in view[1:])):
+            raise CheckpointError("it holds a malformed storage reference")
+        _view_key, offset, size = view
+        if offset < 0 or size < 0 or offset + size > storage.numel():
+            raise CheckpointError(f"a view reaches beyond its storage {key}")
+        return storage[offset : offset + size]
+
+
+def _item_size(dtype):
+    return torch.empty((), dtype=dtype).element_size()
+
+
+def _load_zip(archive, allow_inert):
+    pickles = [n for n in archive.namelist() if n.endswith("/data.pkl") or n == "data.pkl"]
+    if len(pickles) != 1:
+        raise CheckpointError("it is not a PyTorch checkpoint (a zip archive without a single data.pkl)")
+    prefix = pickles[0][: -len("data.pkl")]
+
+    def load_storage(key, dtype, numel):
         try:
-            raw = self.archive.read(name)
+            raw = archive.read(f"{prefix}data/{key}")
         except KeyError:
             raise CheckpointError(f"its storage {key} is missing") from None
-        itemsize = torch.empty((), dtype=kind.dtype).element_size()
-        if len(raw) < numel * itemsize:
+        size = numel * _item_size(dtype)
+        if len(raw) < size:
             raise CheckpointError(f"its storage {key} is truncated")
-        tensor = torch.frombuffer(bytearray(raw[: numel * itemsize]), dtype=kind.dtype) if numel else torch.empty(0, dtype=kind.dtype)
-        self.storages[key] = tensor
-        return tensor
+        return torch.frombuffer(bytearray(raw[:size]), dtype=dtype) if numel else torch.empty(0, dtype=dtype)
+
+    return _Unpickler(io.BytesIO(archive.read(pickles[0])), load_storage, allow_inert).load()
+
+
+def _load_legacy(handle, allow_inert):
+    """torch's older layout: magic number, version, system information, the object, the list of
+    storage keys, then each storage as a little-endian int64 element count and its bytes."""
+    file_size = os.fstat(handle.fileno()).st_size
+
+    def plain(what):
+        try:
+            return _Unpickler(handle, _no_storage, False).load()
+        except CheckpointError:
+            raise
+        except Exception:
+            raise CheckpointError(f"it is not a PyTorch checkpoint (no readable {what})") from None
+
+    if plain("header") != LEGACY_MAGIC:
+        raise CheckpointError("it is not a PyTorch checkpoint (neither a zip archive nor torch's older layout)")
+    if plain("version") != LEGACY_PROTOCOL:
+        raise CheckpointError("it is a PyTorch checkpoint of a version this engine cannot read")
+    plain("system information")
+    placeholders = {}
+    reserved = [0]
+
+    def load_storage(key, dtype, numel):
+        # The bytes come after the object: hold an empty storage and fill it in then. A count
+        # larger than the file could hold is refused before anything is allocated.
+        reserved[0] += numel * _item_size(dtype)
+        if reserved[0] > file_size:
+            raise CheckpointError(f"its storage {key} is larger than the file")
+        placeholders[key] = torch.empty(numel, dtype=dtype)
+        return placeholders[key]
+
+    unpickler = _Unpickler(handle, load_storage, allow_inert)
+    try:
+        result = unpickler.load()
+    except CheckpointError:
+        raise
+    except Exception as exc:
+        raise CheckpointError(f"its pickle could not be read ({type(exc).__name__}: {exc})") from None
+    keys = plain("list of storages")
+    if not isinstance(keys, list) or not all(isinstance(k, str) for k in keys) or set(keys) != set(placeholders):
+        raise CheckpointError("its list of storages does not match what the object refers to")
+    for key in keys:
+        storage = placeholders[key]
+        head = handle.read(8)
+        if len(head) != 8 or struct.unpack("<q", head)[0] != storage.numel():
+            raise CheckpointError(f"its storage {key} does not have the size the object gives")
+        size = storage.numel() * storage.element_size()
+        raw = handle.read(size)
+        if len(raw) != size:
+            raise CheckpointError(f"its storage {key} is truncated")
+        if size:
+            storage.view(torch.uint8).copy_(torch.frombuffer(bytearray(raw), dtype=torch.uint8))
+    return result
+
+
+def _no_storage(key, _dtype, _numel):
+    raise CheckpointError(f"its header refers to a storage ({key})")
 
 
 def load_checkpoint(path, allow_inert=False):
     """The object stored in the checkpoint at `path`, tensors on the CPU.
 
-    Raises CheckpointError with a reason when the file is not a zip-format checkpoint or when
-    it names a global outside the allowed set."""
-    try:
-        archive = zipfile.ZipFile(path)
-    except FileNotFoundError:
-        raise
-    except (zipfile.BadZipFile, OSError) as exc:
-        raise CheckpointError(f"it is not a PyTorch zip checkpoint ({exc})") from None
-    with archive:
-        pickles = [n for n in archive.namelist() if n.endswith("/data.pkl") or n == "data.pkl"]
-        if len(pickles) != 1:
-            raise CheckpointError("it is not a PyTorch zip checkpoint (no single data.pkl)")
-        prefix = pickles[0][: -len("data.pkl")]
-        unpickler = _Unpickler(archive.read(pickles[0]), archive, prefix, allow_inert)
+    Raises CheckpointError with a reason when the file is no PyTorch checkpoint in either of
+    torch's layouts, or when it names a global outside the allowed set."""
+    with open(path, "rb") as handle:
         try:
-            return unpickler.load()
+            if zipfile.is_zipfile(handle):
+                handle.seek(0)
+                with zipfile.ZipFile(handle) as archive:
+                    return _load_zip(archive, allow_inert)
+            handle.seek(0)
+            return _load_legacy(handle, allow_inert)
         except CheckpointError:
             raise
+        except (zipfile.BadZipFile, OSError, EOFError) as exc:
+            raise CheckpointError(f"it is not a PyTorch checkpoint ({exc})") from None
         except Exception as exc:  # a truncated or hand-made pickle
             raise CheckpointError(f"its pickle could not be read ({type(exc).__name__}: {exc})") from None

@@ -48,7 +48,17 @@ async function startPortalDesktop() {
     await session.stop();
     fs.rmSync(userData, { recursive: true, force: true });
   };
-  return { portal, log, userData, platform, stop };
+  return { address: session.address, desktop, portal, log, userData, platform, stop };
+}
+
+/** A signal as `from` would send it: to everyone listening, or straight to one connection. */
+function emitSignal(from: dbus.MessageBus, signal: { path: string; interface: string; member: string; signature: string; body: unknown[] }, destination?: string): void {
+  from.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, ...signal, ...(destination ? { destination } : {}) }));
+}
+
+/** Resolves once the bus has handled everything `from` sent before (it routes a connection's messages in order). */
+async function sent(from: dbus.MessageBus): Promise<void> {
+  await from.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
 }
 
 describe('the tray as a StatusNotifierItem', () => {
@@ -142,6 +152,38 @@ describe('the tray as a StatusNotifierItem', () => {
     await until(() => window.focused, 'the window being focused');
     expect(window.actions.slice(-3)).toEqual(['show', 'restore', 'focus']);
     expect(window.minimized).toBe(false);
+  });
+
+  it('registers again when a new watcher takes over, never on another peer\'s look-alike of that news', async () => {
+    const service = await item();
+    const before = watcher.registered.length;
+    const impostor = dbus.sessionBus({ busAddress: session.address });
+    const successor = dbus.sessionBus({ busAddress: session.address });
+    const next = new FakeWatcher();
+    successor.export('/StatusNotifierWatcher', next);
+    try {
+      const impostorName = await until(() => (impostor as unknown as { name?: string }).name, 'the impostor on the bus');
+      const changed = {
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'NameOwnerChanged',
+        signature: 'sss',
+        body: ['org.kde.StatusNotifierWatcher', '', impostorName],
+      };
+      emitSignal(impostor, changed);
+      emitSignal(impostor, changed, platform.sessionBus.uniqueName!);
+      await sent(impostor);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(watcher.registered).toHaveLength(before);
+
+      await desktop.releaseName('org.kde.StatusNotifierWatcher');
+      await successor.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+      expect((await until(() => next.registered[0], 'the registration with the new watcher')).service).toBe(service);
+      expect(watcher.registered).toHaveLength(before);
+    } finally {
+      impostor.disconnect();
+      successor.disconnect();
+    }
   });
 
   it('refuses events for items that do not exist', async () => {
@@ -239,6 +281,47 @@ describe('the system-wide shortcut through the desktop portal', () => {
       expect(toggles).toBe(1);
       expect(log.messages('warn').filter((line) => line.includes('shortcut'))).toEqual([]);
     } finally {
+      await stop();
+    }
+  });
+
+  it('obeys only the portal\'s own activation, and follows the portal to a new connection', async () => {
+    const { address, desktop, portal, platform, stop } = await startPortalDesktop();
+    const impostor = dbus.sessionBus({ busAddress: address });
+    const successor = dbus.sessionBus({ busAddress: address });
+    try {
+      let toggles = 0;
+      expect(platform.globalShortcut.register('CommandOrControl+Shift+V', () => (toggles += 1))).toBe(true);
+      const bound = await until(() => portal.bound[0], 'the shortcut binding');
+      await Promise.all(platform.globalShortcut.pending);
+      const activated = {
+        path: PORTAL_PATH,
+        interface: 'org.freedesktop.portal.GlobalShortcuts',
+        member: 'Activated',
+        signature: 'osta{sv}',
+        body: [bound.session, 'toggle-voice-changer', 0, {}],
+      };
+
+      // Another peer's look-alikes, sent to everyone and straight to the app, come before the
+      // portal's own; only the portal's counts.
+      emitSignal(impostor, activated);
+      emitSignal(impostor, activated, platform.sessionBus.uniqueName!);
+      await sent(impostor);
+      portal.fire(bound.session, 'toggle-voice-changer');
+      await until(() => toggles > 0, 'the toggle from the portal');
+      expect(toggles).toBe(1);
+
+      // The portal restarts on another connection: the new one is obeyed, the old one no longer.
+      await desktop.releaseName('org.freedesktop.portal.Desktop');
+      await successor.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+      portal.fire(bound.session, 'toggle-voice-changer');
+      await sent(desktop);
+      new FakePortal(successor).fire(bound.session, 'toggle-voice-changer');
+      await until(() => toggles > 1, 'the toggle from the restarted portal');
+      expect(toggles).toBe(2);
+    } finally {
+      impostor.disconnect();
+      successor.disconnect();
       await stop();
     }
   });
