@@ -1,14 +1,34 @@
 /**
  * Neural engine (RVC voice models): time per block over the block's duration at the app's
  * default geometry (40 kHz session, 1.5 s extra context) for 0.2, 0.25 and 0.5 s blocks, with
- * 8 threads. The baseline is our own eager path in the same run (both thread pools left at the
- * library defaults); "tuned" is the engine's thread layout, whose output equals the eager
- * path's. The options that trade exactness for speed (an int8 content encoder, 0.5 s of
- * context) are on lines of their own. Also the resident memory of a parked engine with a v2
- * model loaded, against the DSP engine's.
+ * 8 threads. The baseline is our own eager path in the same run (the plain modules one stage
+ * after another, both thread pools left at the library defaults). "tuned" is the engine's thread
+ * layout (one OpenMP team of 8; the products on oneDNN, so OpenBLAS's pool stays at one thread)
+ * and frozen traces of the networks, one stage after another, with no added delay; "pipelined"
+ * runs this block's content encoder beside the block before's pitch and synthesis, on two
+ * threads of 4, a block more delay; "parallel" runs the encoder beside the pitch network only.
+ * All outputs equal the eager path's to float rounding (the pipelined one taken a block later). The options that trade exactness for speed
+ * (an int8 content encoder, 0.5 s of context) are on lines of their own. Also the resident
+ * memory of a parked engine with a v2 model loaded, against the DSP engine's.
  *
  * Voice model, content encoder and pitch model are random-weight files of the real sizes (no
  * download is possible here), so the figures are those of real models.
+ *
+ * Where one 0.2 s block goes on the tuned path, serial schedule, 8 threads (15-core shared
+ * machine at a load of about 6; each stage timed around its call):
+ *
+ *   content encoder (HuBERT, frozen; about a quarter of it
+ *     the convolutions: feature extractor and positional conv)   113 ms
+ *   vocoder (NSF-HiFi-GAN over the 25 returned frames)            71 ms
+ *   RMVPE network (32 frames)                                     29 ms
+ *   prior encoder (attention over all 176 frames)                 21 ms
+ *   flow (from 24 frames before the returned ones)                15 ms
+ *   retrieval, excitation, mel, join, resampling, pitch decoding   5 ms
+ *   Python glue                                                    4 ms
+ *   total                                                        258 ms  (1.29 of the block)
+ *
+ * The encoder must read the whole window: the prior's attention needs every frame, and the
+ * feature extractor's group norm over time makes no frame the same as in the block before.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +39,7 @@ import { BACKEND, TORCH_PYTHON, makeAssets, makeIndex, makeVoice } from '../test
 const PEER_RATIO_AT_0_2 = 1.15;
 const CHUNKS = ['0.2', '0.25', '0.5'];
 
-type Timing = Record<string, { median: number; p90: number }> & { maxRssMb?: number };
+type Timing = Record<string, { median: number; p90: number; delayMs: number; stagesMs?: Record<string, number> }> & { maxRssMb?: number };
 
 function benchmark(args: readonly string[]): Promise<Timing> {
   return new Promise((resolve, reject) => {
@@ -61,22 +81,47 @@ const model = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: tr
 const common = ['--model', model, '--index', index, '--assets', assets, '--threads', '8', '--chunks', CHUNKS.join(','), '--blocks', '6'];
 const eagerOut = path.join(dir, 'eager.npy');
 const tunedOut = path.join(dir, 'tuned.npy');
+const pipelinedOut = path.join(dir, 'pipelined.npy');
 const eager = await benchmark([...common, '--layout', 'eager', '--output', eagerOut]);
-const tuned = await benchmark([...common, '--layout', 'tuned', '--output', tunedOut]);
+const tuned = await benchmark([...common, '--layout', 'tuned', '--schedule', 'serial', '--profile', '--output', tunedOut]);
+const parallel = await benchmark([...common, '--layout', 'tuned', '--schedule', 'parallel', '--profile', '--chunks', '0.2']);
+const pipelined = await benchmark([...common, '--layout', 'tuned', '--schedule', 'pipelined', '--profile', '--output', pipelinedOut]);
 const int8 = await benchmark([...common, '--layout', 'tuned', '--int8', '--chunks', '0.2']);
+const int8Pipelined = await benchmark([...common, '--layout', 'tuned', '--schedule', 'pipelined', '--int8', '--chunks', '0.2']);
 const short = await benchmark([...common, '--layout', 'tuned', '--extra', '0.5', '--chunks', '0.2']);
 
+const stages = (t: Timing, chunk: string): string =>
+  Object.entries(t[chunk]!.stagesMs ?? {})
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
 for (const chunk of CHUNKS) {
   const e = eager[chunk]!.median;
   const t = tuned[chunk]!.median;
+  const p = pipelined[chunk]!.median;
   const peer = chunk === '0.2' ? `; peer reference ${PEER_RATIO_AT_0_2} of the block` : '';
   console.log(
-    `neural-block-${chunk}s: eager ${e.toFixed(3)}, tuned ${t.toFixed(3)} of the block (p90 ${tuned[chunk]!.p90.toFixed(3)})${peer} ratio ${(t / e).toFixed(3)} (target tuned <= 0.8 of the block)`,
+    `neural-block-${chunk}s: eager ${e.toFixed(3)}, tuned ${t.toFixed(3)} of the block (p90 ${tuned[chunk]!.p90.toFixed(3)}; delay ${tuned[chunk]!.delayMs.toFixed(0)} ms)${peer} ratio ${(t / e).toFixed(3)} (target tuned <= 0.8 of the block)`,
+  );
+  console.log(
+    `neural-pipelined-block-${chunk}s: ${p.toFixed(3)} of the block (p90 ${pipelined[chunk]!.p90.toFixed(3)}; delay ${pipelined[chunk]!.delayMs.toFixed(0)} ms, a block more) ratio ${(p / e).toFixed(3)} against eager (target <= 0.8 of the block)`,
+  );
+  console.log(`neural-stages-${chunk}s (ms per block): tuned ${stages(tuned, chunk)}; pipelined ${stages(pipelined, chunk)}`);
+}
+const par = parallel['0.2']!;
+console.log(
+  `neural-parallel-block-0.2s: ${par.median.toFixed(3)} of the block (p90 ${par.p90.toFixed(3)}; delay ${par.delayMs.toFixed(0)} ms; stages ${stages(parallel, '0.2')}) ratio ${(par.median / tuned['0.2']!.median).toFixed(3)} against tuned (the encoder beside the pitch network, half the threads each)`,
+);
+for (const [name, file] of [
+  ['tuned', tunedOut],
+  ['pipelined', pipelinedOut],
+] as const) {
+  const equal = await maxDiff(eagerOut, file);
+  console.log(
+    `neural-${name}-output-vs-eager: max difference ${equal.diff.toExponential(2)} at peak ${equal.peak.toFixed(3)} ratio ${(equal.diff / Math.max(equal.peak, 1e-9)).toExponential(2)} (float rounding)`,
   );
 }
-const equal = await maxDiff(eagerOut, tunedOut);
-console.log(`neural-tuned-output-vs-eager: max difference ${equal.diff.toExponential(2)} at peak ${equal.peak.toFixed(3)} ratio ${(equal.diff / Math.max(equal.peak, 1e-9)).toExponential(2)} (float rounding)`);
 console.log(`neural-int8-encoder-0.2s (not exact): ${int8['0.2']!.median.toFixed(3)} of the block ratio ${(int8['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
+console.log(`neural-int8-encoder-pipelined-0.2s (not exact): ${int8Pipelined['0.2']!.median.toFixed(3)} of the block (delay ${int8Pipelined['0.2']!.delayMs.toFixed(0)} ms) ratio ${(int8Pipelined['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
 console.log(`neural-context-0.5s-0.2s (not exact): ${short['0.2']!.median.toFixed(3)} of the block ratio ${(short['0.2']!.median / eager['0.2']!.median).toFixed(3)}`);
 
 const env = { ORVANE_RVC_ASSETS: assets };

@@ -2,8 +2,9 @@
  * The neural engine's block pipeline, run offline on voice models in the community checkpoint
  * format (random weights, real sizes): every variant loads and converts, the output keeps the
  * input's length and the session rate, blocks join without a seam, the voice follows a pitch
- * shift, and each live control changes what comes out. A checkpoint carrying a pickled call is
- * refused without running it.
+ * shift, and each live control changes what comes out. The frozen traces and the stage
+ * threads give the plain modules' output, the pipelined schedule a block later. A checkpoint
+ * carrying a pickled call is refused without running it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -150,6 +151,57 @@ describe('the audible test voice (a vocoder that passes its pitch through)', () 
     const after = maxDiff(plain, changed, 7 * block, plain.length);
     expect(before).toBe(0);
     expect(after).toBeGreaterThan(1e-3);
+  });
+});
+
+describe('frozen traces and stage threads', () => {
+  // One 16-bit step: the traces and the other schedules may differ from the plain modules by
+  // float rounding, which can move a sample to the next step.
+  const STEP = 1 / 32767;
+  const v2: Variant = { version: 'v2', f0: 1, rate: '40k', fp16: true };
+  const v1: Variant = { version: 'v1', f0: 0, rate: '48k', fp16: false };
+
+  it.each([
+    // The random parts (prior sampling, excitation noise) stay outside the traces: a trace that
+    // froze them would repeat the first block's noise.
+    { name: 'a v2 voice with pitch, index and seeded noise', variant: v2, job: { noise: true, seed: 7, index_rate: 0.75 } },
+    { name: 'a v1 voice without pitch at another rate', variant: v1, job: { noise: false } },
+    // A formant shift stretches the decoder's input: a new shape, traced again, and back.
+    {
+      name: 'live formant and pitch shifts',
+      variant: v2,
+      job: { noise: false, changes: [{ block: 4, field: 'formant_shift', value: 3 }, { block: 6, field: 'pitch_shift', value: 5 }, { block: 8, field: 'formant_shift', value: 0 }] },
+    },
+  ])('$name: equal to the plain modules to rounding, the pipelined output one block later', async ({ variant, job }) => {
+    const model = await makeVoice(dir, variant);
+    const index = variant.version === 'v2' ? index768 : index256;
+    const name = `${variantName(variant)}-${Math.random().toString(36).slice(2)}`;
+    const runs = [
+      { frozen: false, schedule: 'serial' },
+      { frozen: true, schedule: 'serial' },
+      { frozen: true, schedule: 'parallel' },
+      { frozen: true, schedule: 'pipelined' },
+    ].map((run) => ({ ...run, ...job, model, index, input, rate: 40000, chunk_seconds: 0.2, extra_seconds: 0.6, output: path.join(dir, `${name}-${run.schedule}.wav`) }));
+    const results = await convertOffline(dir, assets, runs);
+    for (const result of results) expect(result.error).toBeUndefined();
+    const [plain, frozen, parallel, pipelined] = await Promise.all(runs.map((run) => readSamples(run.output)));
+    const block = results[0]!.blockSamples;
+    expect(plain!.reduce((peak, v) => Math.max(peak, Math.abs(v)), 0)).toBeGreaterThan(1e-2);
+    for (const [i, same] of [frozen!, parallel!].entries()) {
+      expect(results[i + 1]!.delaySamples).toBe(results[0]!.delaySamples);
+      expect(same.length).toBe(plain!.length);
+      expect(maxDiff(plain!, same, 0, plain!.length)).toBeLessThanOrEqual(STEP);
+    }
+    expect(results[3]!.delaySamples).toBe(results[0]!.delaySamples + block);
+    expect(pipelined!.length).toBe(plain!.length);
+    expect(maxDiff(new Float64Array(block), pipelined!, 0, block)).toBe(0);
+    expect(maxDiff(plain!, pipelined!.subarray(block), 0, plain!.length - block)).toBeLessThanOrEqual(STEP);
+  }, 600_000);
+
+  it('refuses an unknown schedule', async () => {
+    const model = await makeVoice(dir, v2);
+    const [result] = await convertOffline(dir, assets, [{ model, input, output: path.join(dir, 'never.wav'), schedule: 'overlapped' }]);
+    expect(result!.error).toContain("Unknown schedule 'overlapped'");
   });
 });
 

@@ -1,12 +1,17 @@
 """Timing of the neural pipeline per block, for `npm run bench`.
 
     python3 -m orvane_rvc.benchmark --model m.pth --assets DIR --layout eager|tuned
-        [--chunks 0.2,0.25,0.5] [--extra 1.5] [--int8] [--blocks 12] [--output out.npy]
+        [--schedule serial|parallel|pipelined] [--chunks 0.2,0.25,0.5] [--extra 1.5] [--int8]
+        [--blocks 12] [--output out.npy] [--profile]
 
-`eager` leaves both thread pools at the library defaults for the given thread count (what an
-unconfigured process does); `tuned` applies the engine's own layout. `--int8` quantises the
-content encoder's linear layers (faster, no longer equal to the float path). Prints one JSON
-line: per chunk size, the median time per block over the block's duration.
+`eager` runs the plain modules one stage after another with both thread pools at the library
+defaults for the given thread count (what an unconfigured process does); `tuned` runs the
+engine's frozen traces with its thread layout and the given schedule. `--int8` quantises the
+content encoder's linear layers (faster, no longer equal to the float path). `--output` saves
+the output with a pipelined schedule's extra block of delay removed, so it lines up with the
+eager output. Prints one JSON line: per chunk size, the median (and p90) time per block over
+the block's duration, the converter's delay in ms and, with `--profile`, the milliseconds per
+block of each stage.
 """
 
 import argparse
@@ -27,14 +32,16 @@ def main():
     parser.add_argument("--rate", type=int, default=40000)
     parser.add_argument("--int8", action="store_true")
     parser.add_argument("--blocks", type=int, default=12)
+    parser.add_argument("--schedule", choices=("serial", "parallel", "pipelined"), default="serial")
     parser.add_argument("--output")
+    parser.add_argument("--profile", action="store_true")
     args = parser.parse_args()
     os.environ["ORVANE_RVC_ASSETS"] = args.assets
     if args.layout == "eager":
         os.environ["OMP_NUM_THREADS"] = str(args.threads)
         os.environ["OPENBLAS_NUM_THREADS"] = str(args.threads)
     else:
-        from .bridge import apply_thread_layout
+        from .bridge import apply_thread_layout, stage_pools
 
         for name in ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS"):
             os.environ.pop(name, None)
@@ -72,20 +79,37 @@ def main():
     results = {}
     outputs = []
     for chunk in [float(c) for c in args.chunks.split(",")]:
-        converter = NeuralConverter(args.rate, chunk, args.extra, params, encoder, pitch_models, noise=False)
+        if args.layout == "eager":
+            converter = NeuralConverter(args.rate, chunk, args.extra, params, encoder, pitch_models, noise=False,
+                                        frozen=False, schedule="serial")
+        else:
+            converter = NeuralConverter(args.rate, chunk, args.extra, params, encoder, pitch_models, noise=False,
+                                        schedule=args.schedule, pools=stage_pools(args.threads))
         block = converter.geometry.block_samples
-        t = np.arange(block * (args.blocks + 3)) / args.rate
-        signal = (0.2 * np.sin(2 * np.pi * 160.0 * t * (1 + 0.01 * np.sin(2 * np.pi * 5 * t)))).astype(np.float32)
         times = []
-        for i in range(args.blocks + 3):
+        stages = {}
+        pieces = []
+        # One block more when pipelined, so as many blocks of output line up with the eager run's.
+        extra = 1 if converter.schedule == "pipelined" else 0
+        t = np.arange(block * (args.blocks + 3 + extra)) / args.rate
+        signal = (0.2 * np.sin(2 * np.pi * 160.0 * t * (1 + 0.01 * np.sin(2 * np.pi * 5 * t)))).astype(np.float32)
+        for i in range(args.blocks + 3 + extra):
             piece = signal[i * block : (i + 1) * block]
+            spent = {}
             started = time.perf_counter()
-            out, _ = converter.process(piece)
+            out, _ = converter.process(piece, spent)
             elapsed = time.perf_counter() - started
             if i >= 3:  # the first blocks pay for first-call costs
                 times.append(elapsed / (block / args.rate))
-            outputs.append(out)
-        results[str(chunk)] = {"median": float(np.median(times)), "p90": float(np.percentile(times, 90))}
+                for key, value in spent.items():
+                    stages[key] = stages.get(key, 0.0) + value
+            pieces.append(out)
+        outputs.append(np.concatenate(pieces)[extra * block :])
+        converter.close()
+        results[str(chunk)] = {"median": float(np.median(times)), "p90": float(np.percentile(times, 90)),
+                               "delayMs": converter.delay_samples * 1000.0 / args.rate}
+        if args.profile:
+            results[str(chunk)]["stagesMs"] = {key: value / len(times) for key, value in stages.items()}
     if args.output:
         np.save(args.output, np.concatenate(outputs))
     import resource

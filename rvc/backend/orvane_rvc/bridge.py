@@ -6,6 +6,21 @@ import os
 from . import assets
 
 WARM_UP_BLOCKS = 3
+# Blocks timed after the warm-up, to choose the schedule when it is left to the engine.
+TIMED_BLOCKS = 3
+# Above this share of the block's duration, the serial schedule would run too close to the
+# block's time, and the pipelined one (a block more delay) is taken.
+PIPELINE_LOAD = 0.8
+# ... when it takes at most this share of the serial schedule's time.
+PIPELINE_GAIN = 0.85
+SCHEDULE_CHOICES = ("auto", "serial", "parallel", "pipelined")
+
+
+def schedule_setting():
+    """ORVANE_RVC_SCHEDULE: serial, parallel, pipelined, or auto (the default: serial;
+    pipelined when serial does not keep well within real time and pipelined is clearly faster)."""
+    value = os.environ.get("ORVANE_RVC_SCHEDULE", "").strip().lower() or "auto"
+    return value if value in SCHEDULE_CHOICES else "auto"
 
 
 # The DSP pipeline's report, written again here: this module is imported to size the thread
@@ -69,11 +84,19 @@ def thread_count():
 
 
 def thread_layout(count=None):
-    """(OpenMP threads, BLAS threads). Matrix products (most of the content encoder) run in
-    OpenBLAS's own pthread pool, convolutions in OpenMP's; both pools at full size would spin
-    against each other, so OpenMP gets a quarter."""
+    """(OpenMP threads, BLAS threads). The engine's networks run their matrix products and
+    convolutions in oneDNN, on the calling thread's OpenMP team; OpenBLAS's pthread pool is left
+    the few small products of the attention and the pitch network's GRU, at one thread, so the
+    two pools never spin against each other."""
     count = thread_count() if count is None else count
-    return max(1, count // 4), count
+    return count, 1
+
+
+def stage_pools(count=None):
+    """OpenMP threads of the converter's two stage threads (content encoder; pitch and
+    synthesis): half the count each, so the two never ask for more than the count."""
+    count = thread_count() if count is None else count
+    return max(1, count // 2), max(1, count - count // 2)
 
 
 def apply_thread_layout(count=None):
@@ -145,11 +168,15 @@ def neural_bridge_class(base, emit, log, diag):
                 return False
             self.params = self.dsp.engine.Params(options, voice, None)
             emit({"type": "status", "state": "starting", "message": "Warming up the neural voice engine..."})
+            setting = schedule_setting()
             self.converter = NeuralConverter(self.rate, options["chunk-seconds"], options["extra-context-seconds"], self.params,
-                                             self.encoder, self.pitch_models, noise=self.noise)
+                                             self.encoder, self.pitch_models, noise=self.noise,
+                                             schedule="serial" if setting == "auto" else setting, pools=stage_pools())
             self.tracker = None
             self.make_pipeline()
             self.warm_up()
+            if setting == "auto":
+                self.choose_schedule()
             self.describe_geometry()
             return True
 
@@ -160,6 +187,29 @@ def neural_bridge_class(base, emit, log, diag):
             for start in range(0, signal_.shape[0], g.block_samples):
                 self.converter.process(signal_[start : start + g.block_samples])
             self.converter.reset()
+
+        def choose_schedule(self):
+            """Serial unless it runs close to the block's time and the pipelined schedule is
+            clearly faster here: its block of delay is worth only a real gain."""
+            if self.timed_load() <= PIPELINE_LOAD:
+                return
+            serial = self.timed_load()
+            self.converter.set_schedule("pipelined")
+            self.warm_up()
+            if self.timed_load() > PIPELINE_GAIN * serial:
+                self.converter.set_schedule("serial")
+
+        def timed_load(self):
+            """Median share of the block's duration over a few blocks (the converter reset after)."""
+            g = self.converter.geometry
+            t = np.arange(g.block_samples * TIMED_BLOCKS) / self.rate
+            signal_ = (0.1 * np.sin(2 * np.pi * 150.0 * t)).astype(np.float32)
+            loads = []
+            for start in range(0, signal_.shape[0], g.block_samples):
+                self.converter.process(signal_[start : start + g.block_samples])
+                loads.append(self.converter.last_load)
+            self.converter.reset()
+            return float(np.median(loads))
 
         def make_pipeline(self):
             self.pipeline = NeuralSessionPipeline(self.converter)
@@ -172,7 +222,8 @@ def neural_bridge_class(base, emit, log, diag):
             rmvpe = self.pitch_models.get("rmvpe") is not None
             log(f"Orvane neural engine: {self.params.voice.describe()}; session {self.rate} Hz, block {g.block_frames * 10} ms, "
                 f"context {g.extra_frames * 10} ms, crossfade {g.crossfade_frames * 10} ms, "
-                f"{torch.get_num_threads()} threads, pitch {'RMVPE' if rmvpe else 'YIN (no RMVPE model)'}.")
+                f"{torch.get_num_threads()} threads, {self.converter.schedule} schedule, "
+                f"delay {self.converter.delay_samples * 1000 // self.rate} ms, pitch {'RMVPE' if rmvpe else 'YIN (no RMVPE model)'}.")
 
         def active_method(self):
             rmvpe = self.pitch_models.get("rmvpe") is not None
@@ -190,6 +241,7 @@ def neural_bridge_class(base, emit, log, diag):
                 voice, _ = self.load_voice(model_path, index_path)
             except NeuralVoiceError as exc:
                 return {"ok": False, "message": str(exc)}
+            self.converter.prepare_voice(voice)
             mode = command.get("f0_mode")
             if mode in ("auto", "high-quality", "performance"):
                 self.params.f0_mode = mode

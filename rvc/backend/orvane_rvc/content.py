@@ -5,11 +5,16 @@ layer 9 through the checkpoint's final projection to 256 dimensions. Frames are 
 16 kHz audio.
 """
 
+import copy
+
 import torch
 import torchaudio
+from torch.utils import mkldnn as mkldnn_utils
+from torch import nn
 from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
+from .frozen import TraceCache
 
 
 class ContentEncoderError(Exception):
@@ -51,14 +56,44 @@ class ContentEncoder:
             linear.bias.data.copy_(projection[1].float())
             linear.requires_grad_(False)
             self.projection = linear
+        self.traces = TraceCache()
+        self._fast = None
 
-    def features(self, audio16k, version):
-        """[1, frames, 768] (v2) or [1, frames, 256] (v1) for a [samples] tensor at 16 kHz."""
+    def features(self, audio16k, version, frozen=False):
+        """[1, frames, 768] (v2) or [1, frames, 256] (v1) for a [samples] tensor at 16 kHz;
+        `frozen` runs a frozen trace of the encoder (equal to float rounding)."""
         wave = audio16k.reshape(1, -1).float()
-        if version == "v1":
-            if self.projection is None:
-                raise ContentEncoderError("The content encoder has no final projection, which v1 voice models need.")
-            outputs, _ = self.model.extract_features(wave, num_layers=9)
-            return self.projection(outputs[-1])
-        outputs, _ = self.model.extract_features(wave, num_layers=12)
-        return outputs[-1]
+        if version == "v1" and self.projection is None:
+            raise ContentEncoderError("The content encoder has no final projection, which v1 voice models need.")
+        if frozen:
+            parts = self._fast_parts(version)
+            # The model object is part of the key: the benchmark swaps in a quantised one.
+            return self.traces.run((version, id(self.model)), parts, _encode, (wave,))
+        return _encode(nn.ModuleList([self.model] + ([self.projection] if version == "v1" else [])), wave)
+
+    def _fast_parts(self, version):
+        """The encoder (and projection) with its linear layers on oneDNN, so every product runs
+        in the calling thread's OpenMP team rather than the process-wide BLAS pool: a copy,
+        made once per model (its weights in oneDNN's layout)."""
+        if self._fast is None or self._fast[0] is not self.model:
+            fast_model = _onednn_linears(copy.deepcopy(self.model))
+            fast_projection = _onednn_linears(copy.deepcopy(nn.Sequential(self.projection)))[0] if self.projection is not None else None
+            self._fast = (self.model, fast_model, fast_projection)
+        _, fast_model, fast_projection = self._fast
+        return nn.ModuleList([fast_model] + ([fast_projection] if version == "v1" else []))
+
+
+def _onednn_linears(module):
+    if type(module) is nn.Linear:
+        return mkldnn_utils.MkldnnLinear(module, torch.float)
+    for name, child in module.named_children():
+        setattr(module, name, _onednn_linears(child))
+    return module
+
+
+def _encode(parts, wave):
+    if len(parts) == 2:
+        outputs, _ = parts[0].extract_features(wave, num_layers=9)
+        return parts[1](outputs[-1])
+    outputs, _ = parts[0].extract_features(wave, num_layers=12)
+    return outputs[-1]

@@ -5,7 +5,9 @@
 `jobs.json` is a list of jobs; each names `model`, `input` and `output` (WAV files) and may set
 `index`, `rate` (session rate, default the input's), `chunk_seconds`, `extra_seconds`,
 `pitch_shift`, `formant_shift`, `index_rate`, `rms_mix_rate`, `protect`, `filter_radius`,
-`f0_mode`, `noise` (false: no random excitation or prior sampling), `seed`, and `changes`:
+`f0_mode`, `noise` (false: no random excitation or prior sampling), `seed`, `frozen` (false: the
+plain modules instead of their frozen traces), `schedule` (serial, parallel or pipelined; the
+pipelined output is a block later, as `delaySamples` says), and `changes`:
 `[{"block": n, "field": "pitch_shift", "value": 12}, ...]` applied before block n, as the live
 controls would. The shared networks are loaded once for all jobs. One JSON line of results.
 """
@@ -15,7 +17,7 @@ import json
 import os
 import sys
 
-from .bridge import apply_thread_layout
+from .bridge import apply_thread_layout, stage_pools
 
 apply_thread_layout()
 
@@ -57,26 +59,33 @@ def run_job(job, encoder, pitch_models):
     rate = int(job.get("rate", source_rate))
     samples = resample(np.asarray(samples, dtype=np.float32), source_rate, rate)
     params = Params(job, voice)
+    frozen = job.get("frozen", True)
+    if not isinstance(frozen, bool):
+        raise ValueError(f"frozen must be true or false, not {frozen!r}")
     converter = NeuralConverter(rate, job.get("chunk_seconds", 0.2), job.get("extra_seconds", 1.5), params, encoder,
-                                pitch_models, noise=job.get("noise", True), seed=job.get("seed"))
+                                pitch_models, noise=job.get("noise", True), seed=job.get("seed"), frozen=frozen,
+                                schedule=job.get("schedule", "serial"), pools=stage_pools())
     block = converter.geometry.block_samples
     changes = sorted(job.get("changes", []), key=lambda c: c["block"])
     out = []
     pitches = []
     timings = {}
     index = 0
-    for start in range(0, samples.shape[0], block):
-        while changes and changes[0]["block"] <= index:
-            change = changes.pop(0)
-            if change["field"] not in FIELDS:
-                raise ValueError(f"unknown field {change['field']}")
-            setattr(params, change["field"], change["value"])
-        piece = samples[start : start + block]
-        converted, f0 = converter.process(piece, timings)
-        out.append(converted)
-        pitches.append(f0)
-        index += 1
-    result = np.concatenate(out) if out else np.zeros(0, dtype=np.float32)
+    try:
+        for start in range(0, samples.shape[0], block):
+            while changes and changes[0]["block"] <= index:
+                change = changes.pop(0)
+                if change["field"] not in FIELDS:
+                    raise ValueError(f"unknown field {change['field']}")
+                setattr(params, change["field"], change["value"])
+            piece = samples[start : start + block]
+            converted, f0 = converter.process(piece, timings)
+            out.append(converted)
+            pitches.append(f0)
+            index += 1
+        result = np.concatenate(out) if out else np.zeros(0, dtype=np.float32)
+    finally:
+        converter.close()
     write_wav(job["output"], result, rate)
     return {"samples": int(result.shape[0]), "inputSamples": int(samples.shape[0]), "rate": rate,
             "voice": voice.describe(), "blocks": index, "blockSamples": block,

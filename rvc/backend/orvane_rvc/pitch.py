@@ -13,6 +13,7 @@ from torch import nn
 from torch.nn import functional as F
 
 from .checkpoint import CheckpointError, load_checkpoint
+from .frozen import TraceCache
 
 HOP = 160
 RATE = 16000
@@ -196,18 +197,22 @@ class Rmvpe:
             p.requires_grad_(False)
         self.filters = mel_filters()
         self.window = torch.hann_window(1024)
+        self.traces = TraceCache()
 
     def mel(self, audio):
         spec = torch.stft(audio.reshape(1, -1).float(), 1024, HOP, 1024, self.window, center=True, return_complex=True)
         magnitude = torch.sqrt(spec.real.pow(2) + spec.imag.pow(2))
         return torch.log(torch.clamp(torch.matmul(self.filters, magnitude), min=1e-5))
 
-    def salience(self, audio):
+    def salience(self, audio, frozen=False):
         mel = self.mel(audio)
         frames = mel.shape[-1]
         padded = 32 * ((frames - 1) // 32 + 1)
         if padded > frames:
             mel = F.pad(mel, (0, padded - frames))
+        if frozen:
+            # Convolutions with prepacked oneDNN weights and batch norms folded in.
+            return self.traces.run("net", self.net, _run_net, (mel,), optimize=True)[0, :frames].numpy()
         return self.net(mel)[0, :frames].numpy()
 
     @staticmethod
@@ -222,8 +227,12 @@ class Rmvpe:
         f0[f0 == 10] = 0
         return f0
 
-    def __call__(self, audio):
-        return self.decode(self.salience(audio))
+    def __call__(self, audio, frozen=False):
+        return self.decode(self.salience(audio, frozen))
+
+
+def _run_net(net, mel):
+    return net(mel)
 
 
 class Yin:
@@ -239,7 +248,7 @@ class Yin:
         self.threshold = threshold
         self.size = 1 << int(math.ceil(math.log2(window + self.tau_max + 1)))
 
-    def __call__(self, audio):
+    def __call__(self, audio, frozen=False):
         x = torch.as_tensor(audio, dtype=torch.float64).reshape(-1)
         frames = x.shape[0] // HOP + 1
         span = self.window + self.tau_max

@@ -15,6 +15,8 @@ import torch
 from torch import nn
 from torch.nn import functional as F
 
+from .frozen import TraceCache
+
 LEAK = 0.1
 PRIOR_NOISE_SCALE = 0.66666
 SINE_AMPLITUDE = 0.1
@@ -309,9 +311,15 @@ class Vocoder(nn.Module):
         self.conv_post = nn.Conv1d(channels, 1, 7, padding=3, bias=False)
 
     def forward(self, z, g, f0=None, frames=None, generator=None, noise=True):
-        source = None
-        if self.nsf:
-            source = self.m_source(f0, self.upsample, generator, noise).transpose(1, 2)
+        return self.render(z, g, self.excitation(f0, generator, noise), frames)
+
+    def excitation(self, f0, generator=None, noise=True):
+        """The harmonic source [1, 1, samples] (None without one): the random part of the vocoder."""
+        if not self.nsf:
+            return None
+        return self.m_source(f0, self.upsample, generator, noise).transpose(1, 2)
+
+    def render(self, z, g, source=None, frames=None):
         if frames is not None and frames != z.shape[-1]:
             # Formant shift: the latent is stretched in time (and the source with it), so the
             # same content comes out over more or fewer samples.
@@ -349,27 +357,40 @@ class Synthesizer(nn.Module):
         self.flow = Flow(inter, hidden, 5, 1, 3, 4, cond)
         self.emb_g = nn.Embedding(speakers, cond)
         self.hop = math.prod(rates)
+        self.traces = TraceCache()
 
-    def infer(self, features, coarse, f0, speaker=0, skip=0, length=None, stretched=None, generator=None, noise=True):
+    def infer(self, features, coarse, f0, speaker=0, skip=0, length=None, stretched=None, generator=None, noise=True, frozen=False):
         """Audio [samples] for frames [skip, skip+length) of the input (all when length is None).
 
         The attention encoder sees every frame; the flow starts FLOW_REACH_FRAMES before `skip`
         (its own reach, so the kept frames are unaffected) and the vocoder renders only the
-        kept frames, stretched to `stretched` frames for a formant shift."""
+        kept frames, stretched to `stretched` frames for a formant shift. `frozen` runs frozen
+        traces of the three networks (equal to float rounding; the random parts stay outside)."""
         g = self.emb_g(torch.tensor([speaker], dtype=torch.long)).unsqueeze(-1)
         frames = features.shape[1]
         if length is None:
             length = frames - skip
         flow_start = max(skip - FLOW_REACH_FRAMES, 0)
-        mean, log_scale = self.enc_p(features, coarse if self.with_pitch else None, flow_start)
+        traces = self.traces if frozen else None
+        with_pitch = self.with_pitch
+        if traces is None:
+            mean, log_scale = self.enc_p(features, coarse if with_pitch else None, flow_start)
+        elif with_pitch:
+            mean, log_scale = traces.run(("prior", flow_start), self.enc_p, lambda m, f, c: m(f, c, flow_start), (features, coarse))
+        else:
+            mean, log_scale = traces.run(("prior", flow_start), self.enc_p, lambda m, f: m(f, None, flow_start), (features,))
         z = mean
         if noise:
             z = mean + torch.exp(log_scale) * torch.randn(mean.shape, generator=generator) * PRIOR_NOISE_SCALE
-        z = self.flow.reverse(z, g)
+        z = traces.run("flow", self.flow, lambda m, x, c: m.reverse(x, c), (z, g)) if traces is not None else self.flow.reverse(z, g)
         head = skip - flow_start
         z = z[:, :, head : head + length]
-        pitch = f0[:, skip : skip + length] if self.with_pitch else None
-        return self.dec(z, g, pitch, stretched, generator, noise)[0, 0]
+        source = self.dec.excitation(f0[:, skip : skip + length] if with_pitch else None, generator, noise)
+        if traces is None:
+            return self.dec.render(z, g, source, stretched)[0, 0]
+        if source is None:
+            return traces.run(("dec", stretched), self.dec, lambda m, x, c: m.render(x, c, None, stretched), (z, g), optimize=True)[0, 0]
+        return traces.run(("dec", stretched), self.dec, lambda m, x, c, s_: m.render(x, c, s_, stretched), (z, g, source), optimize=True)[0, 0]
 
 
 class VoiceModelError(Exception):
