@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempDirs, repoRoot, tempDir } from '../engine-dsp/harness.js';
 import { runPython } from './harness.js';
 
-type Cases = Record<string, { equal?: boolean; sharesStorage?: boolean; neural?: boolean; frames?: number; error?: string | null; ran?: boolean }>;
+type Cases = Record<
+  string,
+  { equal?: boolean; sharesStorage?: boolean; neural?: boolean; frames?: number; error?: string | null; ran?: boolean; difference?: number; weights?: number }
+>;
 
 let cases: Cases = {};
 
@@ -25,6 +28,13 @@ describe('checkpoint layouts', () => {
 
   it('loads a content encoder saved in the older layout with its training arguments', () => {
     expect(cases['content encoder']).toEqual({ equal: true, frames: 49 });
+  });
+
+  it.each(['v2', 'v1'])('the engine’s encoder, moved to oneDNN in place, gives the plain features (%s)', (version) => {
+    const found = cases[`content encoder in place, ${version}`]!;
+    expect(found.difference).toBeLessThan(1e-5);
+    // No plain linear layer is left beside the oneDNN ones: one set of weights.
+    expect(found.weights).toBe(0);
   });
 
   it('refuses a pickled call in the older layout, and the call never runs', () => {

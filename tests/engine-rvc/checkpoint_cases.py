@@ -86,6 +86,16 @@ def main():
         with torch.no_grad():
             features[name] = ContentEncoder(path).features(wave, "v2")
     result["content encoder"] = {"equal": bool(torch.equal(features["zip"], features["older"])), "frames": int(features["older"].shape[1])}
+    # The engine's encoder moves its weights to oneDNN in place: the same features, to float rounding.
+    with torch.no_grad():
+        engine_encoder = ContentEncoder(path, frozen_only=True)
+        for version in ("v2", "v1"):
+            plain = ContentEncoder(path).features(wave, version)
+            fast = engine_encoder.features(wave, version, frozen=True)
+            result[f"content encoder in place, {version}"] = {
+                "difference": float((plain - fast).abs().max() / plain.abs().max()),
+                "weights": sum(1 for m in engine_encoder.model.modules() if isinstance(m, torch.nn.Linear)),
+            }
 
     legacy = LAYOUTS["older layout, pickle protocol 2"]
     marker = os.path.join(out, "ran")

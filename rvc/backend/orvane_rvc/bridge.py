@@ -16,6 +16,18 @@ PIPELINE_GAIN = 0.85
 SCHEDULE_CHOICES = ("auto", "serial", "parallel", "pipelined")
 
 
+def give_back_freed_memory():
+    """Loading a network leaves its file's bytes and the unconverted weights freed but held by the
+    C heap (hundreds of MB for the content encoder); glibc hands them back to the system when
+    asked. Elsewhere there is no such call and nothing happens."""
+    try:
+        import ctypes
+
+        ctypes.CDLL("libc.so.6").malloc_trim(0)
+    except (OSError, AttributeError):
+        pass
+
+
 def schedule_setting():
     """ORVANE_RVC_SCHEDULE: serial, parallel, pipelined, or auto (the default: serial;
     pipelined when serial does not keep well within real time and pipelined is clearly faster)."""
@@ -136,7 +148,7 @@ def neural_bridge_class(base, emit, log, diag):
                 return assets.missing_message(assets.CONTENT_ENCODER, "content encoder (HuBERT base)")
             emit({"type": "status", "state": "starting", "message": "Loading the content encoder..."})
             try:
-                self.encoder = ContentEncoder(encoder_path)
+                self.encoder = ContentEncoder(encoder_path, frozen_only=True)
             except ContentEncoderError as exc:
                 return str(exc)
             pitch_path = assets.asset_path(assets.PITCH_MODEL)
@@ -177,6 +189,7 @@ def neural_bridge_class(base, emit, log, diag):
             self.warm_up()
             if setting == "auto":
                 self.choose_schedule()
+            give_back_freed_memory()
             self.describe_geometry()
             return True
 
@@ -247,6 +260,7 @@ def neural_bridge_class(base, emit, log, diag):
                 self.params.f0_mode = mode
             self.params.voice = voice
             self.options["model-path"] = model_path
+            give_back_freed_memory()
             return {"ok": True, "message": f"{voice.describe()} loaded."}
 
         def cmd_set_f0_mode(self, command):

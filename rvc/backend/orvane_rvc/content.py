@@ -22,7 +22,9 @@ class ContentEncoderError(Exception):
 
 
 class ContentEncoder:
-    def __init__(self, path):
+    def __init__(self, path, frozen_only=False):
+        """`frozen_only`: the caller runs only frozen traces (the engine does), so the linear
+        layers move to oneDNN in place instead of into a copy: one set of weights, not two."""
         try:
             checkpoint = load_checkpoint(path, allow_inert=True)
         except CheckpointError as exc:
@@ -58,6 +60,10 @@ class ContentEncoder:
             self.projection = linear
         self.traces = TraceCache()
         self._fast = None
+        if frozen_only:
+            self.model = _onednn_linears(self.model)
+            fast_projection = _onednn_linears(nn.Sequential(self.projection))[0] if self.projection is not None else None
+            self._fast = (self.model, self.model, fast_projection)
 
     def features(self, audio16k, version, frozen=False):
         """[1, frames, 768] (v2) or [1, frames, 256] (v1) for a [samples] tensor at 16 kHz;
