@@ -16,6 +16,7 @@ from scipy.signal import medfilt
 
 from .converter import FrameControls, StreamConverter, tilt_curve
 from .pitch import PitchTracker, summarize
+from .reports import ChunkReport
 
 # utterance mode: this much unvoiced audio ends an utterance.
 UTTERANCE_GAP_SECONDS = 0.3
@@ -56,18 +57,6 @@ class Params:
         self.processing_mode = options["processing-mode"]
         self.voice = voice
         self.index = index
-
-
-class ChunkReport:
-    """One completed chunk of input: its pitch (0 when unvoiced) and stage timings in ms."""
-
-    __slots__ = ("index", "f0", "timings", "samples")
-
-    def __init__(self, index, f0, timings, samples):
-        self.index = index
-        self.f0 = f0
-        self.timings = timings
-        self.samples = samples
 
 
 class Pipeline:

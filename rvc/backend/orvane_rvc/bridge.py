@@ -3,6 +3,8 @@ engine, with RVC voice models doing the per-block conversion."""
 
 import os
 
+from orvane_dsp.reports import ChunkReport
+
 from . import assets
 
 WARM_UP_BLOCKS = 3
@@ -33,18 +35,6 @@ def schedule_setting():
     pipelined when serial does not keep well within real time and pipelined is clearly faster)."""
     value = os.environ.get("ORVANE_RVC_SCHEDULE", "").strip().lower() or "auto"
     return value if value in SCHEDULE_CHOICES else "auto"
-
-
-# The DSP pipeline's report, written again here: this module is imported to size the thread
-# pools before numpy loads, so it must not import the DSP pipeline (and numpy with it).
-class ChunkReport:
-    __slots__ = ("index", "f0", "timings", "samples")
-
-    def __init__(self, index, f0, timings, samples):
-        self.index = index
-        self.f0 = f0
-        self.timings = timings
-        self.samples = samples
 
 
 class NeuralSessionPipeline:
