@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../engine-dsp/harness.js';
+import { probe, repoRoot, tempDir } from '../engine-dsp/harness.js';
 
 export const FIXTURES = path.join(repoRoot, 'tests', 'engine-rvc', 'rvc_fixtures.py');
 export const BACKEND = path.join(repoRoot, 'rvc', 'backend');
@@ -81,6 +81,27 @@ export async function makeIndex(dir: string, dim: 256 | 768): Promise<string> {
   const out = path.join(dir, `features-${dim}.index`);
   await fixture(['index', '--out', out, '--dim', String(dim)]);
   return out;
+}
+
+export interface NeuralFixtures {
+  dir: string;
+  assets: string;
+  index768: string;
+  index256: string;
+  /** A voiced 160 Hz tone with vibrato at 40 kHz. */
+  input: string;
+  /** A v2 40 kHz voice whose output is audible. */
+  audible: string;
+}
+
+/** The files most neural engine tests share, in a temporary folder of their own. */
+export async function makeNeuralFixtures(tone: { seconds: number; pad: number }): Promise<NeuralFixtures> {
+  const dir = tempDir();
+  const [assets, index768, index256] = await Promise.all([makeAssets(dir), makeIndex(dir, 768), makeIndex(dir, 256)]);
+  const input = path.join(dir, 'voice.wav');
+  await probe(['tone', '--out', input, '--f0', '160', '--seconds', String(tone.seconds), '--vibrato', '0.01', '--rate', '40000', '--pad', String(tone.pad)]);
+  const audible = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: true }, true);
+  return { dir, assets, index768, index256, input, audible };
 }
 
 export interface OfflineResult {

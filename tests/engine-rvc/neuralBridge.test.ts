@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeRun, killRunningBridges, measure, probe, removeTempDirs, repoRoot, tempDir } from '../engine-dsp/harness.js';
-import { fixture, makeAssets, makeIndex, makeVoice, TEST_THREADS, VARIANTS, variantName } from './harness.js';
+import { BridgeRun, killRunningBridges, measure, removeTempDirs, repoRoot } from '../engine-dsp/harness.js';
+import { fixture, makeAssets, makeNeuralFixtures, makeVoice, TEST_THREADS, VARIANTS, variantName } from './harness.js';
 
 let dir = '';
 let assets = '';
@@ -20,11 +20,7 @@ let index256 = '';
 const DSP_VOICE = path.join(repoRoot, 'rvc', 'models', 'neutral.pth');
 
 beforeAll(async () => {
-  dir = tempDir();
-  [assets, index768, index256] = await Promise.all([makeAssets(dir), makeIndex(dir, 768), makeIndex(dir, 256)]);
-  input = path.join(dir, 'voice.wav');
-  await probe(['tone', '--out', input, '--f0', '160', '--seconds', '3', '--vibrato', '0.01', '--rate', '40000', '--pad', '0.2']);
-  audible = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: true }, true);
+  ({ dir, assets, index768, index256, input, audible } = await makeNeuralFixtures({ seconds: 3, pad: 0.2 }));
 }, 600_000);
 
 afterAll(async () => {

@@ -9,12 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probe, removeTempDirs, tempDir } from '../engine-dsp/harness.js';
+import { removeTempDirs } from '../engine-dsp/harness.js';
 import {
   convertOffline,
   fixture,
-  makeAssets,
-  makeIndex,
+  makeNeuralFixtures,
   makeVoice,
   runPython,
   seams,
@@ -32,11 +31,7 @@ let index768 = '';
 let index256 = '';
 
 beforeAll(async () => {
-  dir = tempDir();
-  [assets, index768, index256] = await Promise.all([makeAssets(dir), makeIndex(dir, 768), makeIndex(dir, 256)]);
-  input = path.join(dir, 'voice.wav');
-  await probe(['tone', '--out', input, '--f0', '160', '--seconds', '2.4', '--vibrato', '0.01', '--rate', '40000', '--pad', '0.3']);
-  audible = await makeVoice(dir, { version: 'v2', f0: 1, rate: '40k', fp16: true }, true);
+  ({ dir, assets, index768, index256, input, audible } = await makeNeuralFixtures({ seconds: 2.4, pad: 0.3 }));
 }, 600_000);
 
 afterAll(() => removeTempDirs());
