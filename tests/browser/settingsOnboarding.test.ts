@@ -242,9 +242,16 @@ describe('a new user with a microphone that hears a tone', () => {
   });
 
   it('turns the REST API on and off, and the shown key is the one that works', async () => {
-    const { page } = session;
+    const { page, running } = session;
+    // A port found free long before can be taken meanwhile by another test's connection: find it now.
+    apiPort = await getPort();
+    running.host.store.applyAppSettings({ apiEnabled: false, apiPort });
+    // The section reads the settings when the screen is shown.
+    await page.getByRole('link', { name: 'Voice Library' }).click();
+    await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByText('Enable a local HTTP API to control the voice changer programmatically.').click();
-    await page.getByText(`Listening on http://127.0.0.1:${apiPort}`).waitFor({ timeout: 10_000 });
+    // Polled as text, so that a failure shows what the section said instead.
+    await expect.poll(() => page.locator('.api-status').allTextContents(), { timeout: 10_000 }).toEqual([`Listening on http://127.0.0.1:${apiPort}`]);
     await expect.poll(() => page.getByText(`http://127.0.0.1:${apiPort}`, { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'Show API key' }).click();
     const key = (await page.getByTestId('api-key').textContent()) ?? '';
@@ -273,7 +280,7 @@ describe('a new user with a microphone that hears a tone', () => {
     const taken = await getPort();
     await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
     try {
-      running.host.store.applyAppSettings({ apiPort: taken });
+      running.host.store.applyAppSettings({ apiEnabled: false, apiPort: taken });
       // The section reads the settings when the screen is shown.
       await page.getByRole('link', { name: 'Voice Library' }).click();
       await page.getByRole('link', { name: 'Settings' }).click();
