@@ -130,10 +130,12 @@ describe('the developer tools screen', () => {
       { title: 'Select Voice Index', filters: [{ name: 'Voice index files', extensions: ['index'] }] },
     ]);
 
+    // Protect first: once the new chunk size is stored, a warm boot may launch a process for it,
+    // and a resident process keeps the protection it was launched with.
     const chunk = page.getByLabel('Chunk', { exact: true });
+    await page.getByLabel('Protect', { exact: true }).fill('0.45');
     await chunk.fill('');
     await chunk.pressSequentially('0,3');
-    await page.getByLabel('Protect', { exact: true }).fill('0.45');
     await page.getByLabel('Prebuffer (s)', { exact: true }).click();
     await expect.poll(() => chunk.inputValue()).toBe('0.3');
     const stored = JSON.parse(session.running.host.store.readStoreValue('orvane-rvc-config-v1') ?? '{}') as Record<string, unknown>;
