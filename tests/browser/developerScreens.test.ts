@@ -118,7 +118,7 @@ describe('the developer tools screen', () => {
     await page.getByRole('heading', { name: 'Model Override' }).waitFor();
 
     await page.getByRole('switch', { name: 'Model Override' }).click();
-    expect(await page.getByRole('switch', { name: 'Model Override' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('switch', { name: 'Model Override' }).getAttribute('aria-checked')).toBe('true');
     dialogAnswers.push(MODEL);
     await page.getByRole('button', { name: 'Browse for Model (.pth)' }).click();
     await expect.poll(() => page.getByLabel('Model (.pth)', { exact: true }).inputValue()).toBe(MODEL);
