@@ -30,6 +30,10 @@ describe('checkpoint layouts', () => {
     expect(cases['content encoder']).toEqual({ equal: true, frames: 49 });
   });
 
+  it('loads a content encoder that carries its whole training state, with objects of classes it never imports', () => {
+    expect(cases['content encoder with its training state']).toEqual({ equal: true });
+  });
+
   it.each(['v2', 'v1'])('the engine’s encoder, moved to oneDNN in place, gives the plain features (%s)', (version) => {
     const found = cases[`content encoder in place, ${version}`]!;
     expect(found.difference).toBeLessThan(1e-5);
@@ -49,6 +53,7 @@ describe('checkpoint layouts', () => {
     ['empty', 'not a PyTorch checkpoint'],
     ['a storage counted larger than the file', 'larger than the file'],
     ['a value in another codec', 'encodes a value'],
+    ['an attribute of a real class', 'looks up an attribute'],
   ])('refuses a file %s', (name, message) => {
     expect(cases[name]!.error).toContain(message);
   });

@@ -57,9 +57,69 @@ def same(a, b):
     return a == b
 
 
-def refusal(path):
+def training_state(model_state):
+    """A fairseq-style checkpoint around `model_state`, with objects of foreign classes."""
+    import enum
+    import types
+
+    import numpy as np
+
+    def module(name, **members):
+        made = types.ModuleType(name)
+        for key, value in members.items():
+            value.__module__ = name
+            value.__qualname__ = key
+            setattr(made, key, value)
+        sys.modules[name] = made
+        return made
+
+    class Dictionary:
+        def __init__(self):
+            self.symbols = ["<s>", "<pad>", "</s>", "<unk>"] + [str(i) for i in range(100)]
+            self.count = [1] * len(self.symbols)
+            self.indices = {s: i for i, s in enumerate(self.symbols)}
+
+    class ExtractorMode(enum.Enum):
+        default = "default"
+        layer_norm = "layer_norm"
+
+    class AverageMeter:
+        def __init__(self):
+            self.val, self.sum, self.count = np.float64(0.5), np.float32(3.25), 7
+
+    class ContainerMetadata:
+        def __init__(self):
+            self.ref_type, self.object_type, self.optional, self.key = object, dict, True, None
+
+    class DictConfig:
+        def __getstate__(self):
+            return {"_metadata": ContainerMetadata(), "_content": {"label_rate": 50, "extractor_mode": ExtractorMode.default}, "_parent": None}
+
+        def __setstate__(self, state):
+            self.__dict__.update(state)
+
+    for name in ("fairseq", "fairseq.data", "fairseq.dataclass", "fairseq.logging", "omegaconf"):
+        module(name)
+    module("fairseq.data.dictionary", Dictionary=Dictionary)
+    module("fairseq.dataclass.constants", ExtractorMode=ExtractorMode)
+    module("fairseq.logging.meters", AverageMeter=AverageMeter)
+    module("omegaconf.base", ContainerMetadata=ContainerMetadata)
+    module("omegaconf.dictconfig", DictConfig=DictConfig)
+    meters = collections.OrderedDict(loss=AverageMeter())
+    return {
+        "args": None,
+        "cfg": DictConfig(),
+        "model": model_state,
+        "task_state": {"dictionaries": [Dictionary()]},
+        "optimizer_history": [{"criterion_name": "HubertCriterion", "optimizer_name": "FairseqAdam", "num_updates": 400000,
+                               "lr_scheduler_state": {"best": np.float64(1.5)}}],
+        "extra_state": {"epoch": 50, "meters": meters, "previous_training_time": 1.0e5},
+    }
+
+
+def refusal(path, allow_inert=False):
     try:
-        load_checkpoint(path)
+        load_checkpoint(path, allow_inert)
     except CheckpointError as exc:
         return str(exc)
     return None
@@ -86,6 +146,26 @@ def main():
         with torch.no_grad():
             features[name] = ContentEncoder(path).features(wave, "v2")
     result["content encoder"] = {"equal": bool(torch.equal(features["zip"], features["older"])), "frames": int(features["older"].shape[1])}
+
+    # Published encoders carry their whole training state: the task's label dictionaries, a
+    # configuration object, enum members, numpy scalars, meters. Those classes are made here under
+    # their real module names only to write the file; the loader never imports them.
+    path = os.path.join(out, "hubert-training-state.pt")
+    torch.save(training_state(state), path)
+    for name in [n for n in sys.modules if n.split(".")[0] in ("fairseq", "omegaconf")]:
+        del sys.modules[name]
+    with torch.no_grad():
+        found = ContentEncoder(path).features(wave, "v2")
+    result["content encoder with its training state"] = {"equal": bool(torch.equal(found, features["zip"]))}
+
+    # An attribute looked up on anything but a foreign class's record is refused.
+    class _Lookup:
+        def __reduce__(self):
+            return (getattr, (collections.OrderedDict, "__init__"))
+
+    bad = os.path.join(out, "lookup.pt")
+    torch.save({"model": {}, "cfg": _Lookup()}, bad)
+    result["an attribute of a real class"] = {"error": refusal(bad, allow_inert=True)}
     # The engine's encoder moves its weights to oneDNN in place: the same features, to float rounding.
     with torch.no_grad():
         engine_encoder = ContentEncoder(path, frozen_only=True)

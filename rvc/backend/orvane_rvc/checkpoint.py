@@ -12,6 +12,7 @@ Tensors are rebuilt from the raw storages with `torch.as_strided`; nothing of to
 unpickling machinery is used.
 """
 
+import _compat_pickle
 import collections
 import io
 import os
@@ -75,6 +76,15 @@ def _inert_reconstructor(cls, base, state):
     return InertRecord(cls, base, state)
 
 
+def _inert_getattr(owner, name):
+    # Python 3.11 and later pickle an enum member as `getattr(its class, its name)`. Only a
+    # foreign class (an inert record) is looked into, and the answer is another record: no
+    # attribute of a real object is ever reached.
+    if not (owner is InertRecord or isinstance(owner, InertRecord)) or not isinstance(name, str):
+        raise CheckpointError("it looks up an attribute of something that is not a saved record")
+    return InertRecord(owner, name)
+
+
 def _rebuild_tensor(storage, offset, size, stride, *_rest):
     if not isinstance(storage, torch.Tensor):
         raise CheckpointError("a tensor refers to something that is not a storage")
@@ -136,6 +146,12 @@ class _Unpickler(pickle.Unpickler):
         self.storages = {}
 
     def find_class(self, module, name):
+        # Pickle protocols 0-2 (torch writes 2) name Python 3's modules by their Python 2 names
+        # (`__builtin__`, `copy_reg`); read them as the standard unpickler does.
+        if (module, name) in _compat_pickle.NAME_MAPPING:
+            module, name = _compat_pickle.NAME_MAPPING[(module, name)]
+        elif module in _compat_pickle.IMPORT_MAPPING:
+            module = _compat_pickle.IMPORT_MAPPING[module]
         found = _ALLOWED.get((module, name))
         if found is not None:
             return found
@@ -146,6 +162,8 @@ class _Unpickler(pickle.Unpickler):
         if self.allow_inert:
             if (module, name) == ("copyreg", "_reconstructor"):
                 return _inert_reconstructor
+            if (module, name) == ("builtins", "getattr"):
+                return _inert_getattr
             if module.split(".")[0] in _INERT_PREFIXES:
                 return InertRecord
             if module == "builtins" and name in _INERT_BUILTINS:
