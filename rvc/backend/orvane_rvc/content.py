@@ -6,11 +6,13 @@ layer 9 through the checkpoint's final projection to 256 dimensions. Frames are 
 """
 
 import copy
+from typing import Optional, Tuple
 
 import torch
 import torchaudio
-from torch.utils import mkldnn as mkldnn_utils
 from torch import nn
+from torch.nn import functional as F
+from torchaudio.models.wav2vec2.components import FeatureExtractor, SelfAttention
 from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
@@ -89,9 +91,112 @@ class ContentEncoder:
         return nn.ModuleList([fast_model] + ([fast_projection] if version == "v1" else []))
 
 
+class PackedLinear(nn.Module):
+    """A linear layer as oneDNN's 1x1 convolution over time, its weight packed once in the
+    blocked layout the kernel reads. (oneDNN's own linear takes a plain weight and re-blocks all
+    of it on every call, which costs as much as the product itself.) Input [..., time, in]."""
+
+    def __init__(self, linear):
+        super().__init__()
+        out_features, in_features = linear.weight.shape
+        self.out_features = out_features
+        weight = linear.weight.detach().float().reshape(out_features, in_features, 1, 1)
+        self.register_buffer("weight", torch._C._nn.mkldnn_reorder_conv2d_weight(weight.to_mkldnn(), [0, 0], [1, 1], [1, 1], 1))
+        bias = linear.bias if linear.bias is not None else torch.zeros(out_features)
+        self.register_buffer("bias", bias.detach().float().clone())
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        lead = x.shape[:-1]
+        # [time, in] as an image of `in` channels, `time` pixels high (a view, no copy).
+        image = x.reshape(1, -1, 1, x.shape[-1]).permute(0, 3, 1, 2)
+        out = torch.mkldnn_convolution(image, self.weight, self.bias, [0, 0], [1, 1], [1, 1], 1)
+        return out.permute(0, 2, 3, 1).reshape(lead + (self.out_features,))
+
+
+class PackedAttention(nn.Module):
+    """torchaudio's self-attention with queries, keys and values from one packed product."""
+
+    def __init__(self, attention):
+        super().__init__()
+        self.num_heads = attention.num_heads
+        self.head_dim = attention.head_dim
+        self.embed_dim = attention.embed_dim
+        self.scaling = attention.scaling
+        parts = (attention.q_proj, attention.k_proj, attention.v_proj)
+        fused = nn.Linear(self.embed_dim, 3 * self.embed_dim)
+        fused.weight.data = torch.cat([p.weight.data for p in parts])
+        fused.bias.data = torch.cat([p.bias.data for p in parts])
+        self.qkv = PackedLinear(fused)
+        self.out_proj = PackedLinear(attention.out_proj)
+
+    def forward(self, x: torch.Tensor, attention_mask: Optional[torch.Tensor] = None) -> torch.Tensor:
+        batch, length, embed = x.shape
+        q, k, v = self.qkv(x).view(batch, length, 3, self.num_heads, self.head_dim).unbind(2)
+        q = q.transpose(2, 1)  # B, nH, L, Hd
+        k = k.permute(0, 2, 3, 1)  # B, nH, Hd, L
+        v = v.transpose(2, 1)
+        weights = (self.scaling * q) @ k
+        if attention_mask is not None:
+            weights = weights + attention_mask
+        weights = weights - weights.max(dim=-1, keepdim=True)[0]
+        weights = torch.softmax(weights, dim=-1)
+        output = (weights @ v).transpose(2, 1).reshape(batch, length, embed)
+        return self.out_proj(output)
+
+
+class PackedConvGelu(nn.Module):
+    """A plain strided convolution and GELU on oneDNN's blocked layout, the weight packed once."""
+
+    def __init__(self, conv):
+        super().__init__()
+        self.stride = int(conv.stride[0])
+        self.kernel = int(conv.kernel_size[0])
+        weight = conv.weight.detach().float().unsqueeze(2).contiguous()
+        self.register_buffer("weight", torch._C._nn.mkldnn_reorder_conv2d_weight(weight.to_mkldnn(), [0, 0], [1, self.stride], [1, 1], 1))
+
+    def forward(self, y):
+        return F.gelu(torch.mkldnn_convolution(y, self.weight, None, [0, 0], [1, self.stride], [1, 1], 1))
+
+
+class PackedFeatureExtractor(nn.Module):
+    """torchaudio's convolutional feature extractor with the layers after the first kept in
+    oneDNN's blocked layout from one to the next."""
+
+    def __init__(self, extractor):
+        super().__init__()
+        self.first = extractor.conv_layers[0]
+        self.rest = nn.ModuleList(PackedConvGelu(layer.conv) for layer in extractor.conv_layers[1:])
+
+    @staticmethod
+    def applies(extractor):
+        layers = list(getattr(extractor, "conv_layers", []))
+        if len(layers) < 2:
+            return False
+        for layer in layers[1:]:
+            conv = layer.conv
+            if (layer.layer_norm is not None or conv.bias is not None or conv.groups != 1 or conv.padding != (0,)
+                    or conv.dilation != (1,)):
+                return False
+        return True
+
+    def forward(self, x: torch.Tensor, length: Optional[torch.Tensor]) -> Tuple[torch.Tensor, Optional[torch.Tensor]]:
+        x, length = self.first(x.unsqueeze(1), length)
+        y = x.unsqueeze(2).to_mkldnn()
+        for layer in self.rest:
+            y = layer(y)
+            if length is not None:
+                length = torch.clamp(torch.div(length - layer.kernel, layer.stride, rounding_mode="floor") + 1, min=0)
+        return y.to_dense().squeeze(2).transpose(1, 2), length
+
+
 def _onednn_linears(module):
+    """The encoder's products on oneDNN with packed weights, in place."""
     if type(module) is nn.Linear:
-        return mkldnn_utils.MkldnnLinear(module, torch.float)
+        return PackedLinear(module)
+    if type(module) is SelfAttention:
+        return PackedAttention(module)
+    if type(module) is FeatureExtractor and PackedFeatureExtractor.applies(module):
+        return PackedFeatureExtractor(module)
     for name, child in module.named_children():
         setattr(module, name, _onednn_linears(child))
     return module
