@@ -17,6 +17,7 @@ from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
 from .frozen import TraceCache
+from .onednn import PackedLinear
 
 
 class ContentEncoderError(Exception):
@@ -89,28 +90,6 @@ class ContentEncoder:
             self._fast = (self.model, fast_model, fast_projection)
         _, fast_model, fast_projection = self._fast
         return nn.ModuleList([fast_model] + ([fast_projection] if version == "v1" else []))
-
-
-class PackedLinear(nn.Module):
-    """A linear layer as oneDNN's 1x1 convolution over time, its weight packed once in the
-    blocked layout the kernel reads. (oneDNN's own linear takes a plain weight and re-blocks all
-    of it on every call, which costs as much as the product itself.) Input [..., time, in]."""
-
-    def __init__(self, linear):
-        super().__init__()
-        out_features, in_features = linear.weight.shape
-        self.out_features = out_features
-        weight = linear.weight.detach().float().reshape(out_features, in_features, 1, 1)
-        self.register_buffer("weight", torch._C._nn.mkldnn_reorder_conv2d_weight(weight.to_mkldnn(), [0, 0], [1, 1], [1, 1], 1))
-        bias = linear.bias if linear.bias is not None else torch.zeros(out_features)
-        self.register_buffer("bias", bias.detach().float().clone())
-
-    def forward(self, x: torch.Tensor) -> torch.Tensor:
-        lead = x.shape[:-1]
-        # [time, in] as an image of `in` channels, `time` pixels high (a view, no copy).
-        image = x.reshape(1, -1, 1, x.shape[-1]).permute(0, 3, 1, 2)
-        out = torch.mkldnn_convolution(image, self.weight, self.bias, [0, 0], [1, 1], [1, 1], 1)
-        return out.permute(0, 2, 3, 1).reshape(lead + (self.out_features,))
 
 
 class PackedAttention(nn.Module):

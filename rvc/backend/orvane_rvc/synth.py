@@ -9,6 +9,7 @@ Shapes: content features [1, frames, 256|768], coarse pitch [1, frames] (1..255)
 `sample_rate / 100` samples.
 """
 
+import copy
 import math
 
 import torch
@@ -16,6 +17,7 @@ from torch import nn
 from torch.nn import functional as F
 
 from .frozen import TraceCache
+from .onednn import pack
 
 LEAK = 0.1
 PRIOR_NOISE_SCALE = 0.66666
@@ -358,6 +360,14 @@ class Synthesizer(nn.Module):
         self.emb_g = nn.Embedding(speakers, cond)
         self.hop = math.prod(rates)
         self.traces = TraceCache()
+        self._packed = None
+
+    def packed_parts(self):
+        """(prior, flow, vocoder) with their layers on oneDNN, weights packed once (`onednn.pack`):
+        a copy, made on first use, that the frozen traces are taken from."""
+        if self._packed is None:
+            self._packed = tuple(pack(copy.deepcopy(part)) for part in (self.enc_p, self.flow, self.dec))
+        return self._packed
 
     def infer(self, features, coarse, f0, speaker=0, skip=0, length=None, stretched=None, generator=None, noise=True, frozen=False):
         """Audio [samples] for frames [skip, skip+length) of the input (all when length is None).
@@ -373,24 +383,25 @@ class Synthesizer(nn.Module):
         flow_start = max(skip - FLOW_REACH_FRAMES, 0)
         traces = self.traces if frozen else None
         with_pitch = self.with_pitch
+        prior, flow, dec = self.packed_parts() if frozen else (self.enc_p, self.flow, self.dec)
         if traces is None:
             mean, log_scale = self.enc_p(features, coarse if with_pitch else None, flow_start)
         elif with_pitch:
-            mean, log_scale = traces.run(("prior", flow_start), self.enc_p, lambda m, f, c: m(f, c, flow_start), (features, coarse))
+            mean, log_scale = traces.run(("prior", flow_start), prior, lambda m, f, c: m(f, c, flow_start), (features, coarse))
         else:
-            mean, log_scale = traces.run(("prior", flow_start), self.enc_p, lambda m, f: m(f, None, flow_start), (features,))
+            mean, log_scale = traces.run(("prior", flow_start), prior, lambda m, f: m(f, None, flow_start), (features,))
         z = mean
         if noise:
             z = mean + torch.exp(log_scale) * torch.randn(mean.shape, generator=generator) * PRIOR_NOISE_SCALE
-        z = traces.run("flow", self.flow, lambda m, x, c: m.reverse(x, c), (z, g)) if traces is not None else self.flow.reverse(z, g)
+        z = traces.run("flow", flow, lambda m, x, c: m.reverse(x, c), (z, g)) if traces is not None else self.flow.reverse(z, g)
         head = skip - flow_start
         z = z[:, :, head : head + length]
         source = self.dec.excitation(f0[:, skip : skip + length] if with_pitch else None, generator, noise)
         if traces is None:
             return self.dec.render(z, g, source, stretched)[0, 0]
         if source is None:
-            return traces.run(("dec", stretched), self.dec, lambda m, x, c: m.render(x, c, None, stretched), (z, g), optimize=True)[0, 0]
-        return traces.run(("dec", stretched), self.dec, lambda m, x, c, s_: m.render(x, c, s_, stretched), (z, g, source), optimize=True)[0, 0]
+            return traces.run(("dec", stretched), dec, lambda m, x, c: m.render(x, c, None, stretched), (z, g), optimize=True)[0, 0]
+        return traces.run(("dec", stretched), dec, lambda m, x, c, s_: m.render(x, c, s_, stretched), (z, g, source), optimize=True)[0, 0]
 
 
 class VoiceModelError(Exception):

@@ -1,0 +1,108 @@
+"""Layers that run on oneDNN with their weights packed once, for the frozen traces.
+
+oneDNN computes a convolution or a product in a blocked weight layout. Handed a plain weight,
+as PyTorch's modules do, it re-blocks all of it on every call (for the content encoder's linear
+layers that costs as much as the product itself); and PyTorch sends a 1-D convolution of a small
+input (up to 20480 values) to a generic single-threaded path instead. These modules take a
+module's weights, block them once and call oneDNN directly. Their results equal the modules'
+to float rounding (the same products, summed in another order).
+"""
+
+from typing import List
+
+import torch
+from torch import nn
+
+
+def _packed(weight, padding, stride, dilation, groups):
+    return torch._C._nn.mkldnn_reorder_conv2d_weight(weight.detach().float().contiguous().to_mkldnn(), padding, stride, dilation, groups)
+
+
+class PackedLinear(nn.Module):
+    """A linear layer as a 1x1 convolution over time. Input [..., time, in]."""
+
+    def __init__(self, linear):
+        super().__init__()
+        out_features, in_features = linear.weight.shape
+        self.out_features = out_features
+        self.register_buffer("weight", _packed(linear.weight.reshape(out_features, in_features, 1, 1), [0, 0], [1, 1], [1, 1], 1))
+        bias = linear.bias if linear.bias is not None else torch.zeros(out_features)
+        self.register_buffer("bias", bias.detach().float().clone())
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        lead = x.shape[:-1]
+        # [time, in] as an image of `in` channels, `time` pixels high (a view, no copy).
+        image = x.reshape(1, -1, 1, x.shape[-1]).permute(0, 3, 1, 2)
+        out = torch.mkldnn_convolution(image, self.weight, self.bias, [0, 0], [1, 1], [1, 1], 1)
+        return out.permute(0, 2, 3, 1).reshape(lead + (self.out_features,))
+
+
+class PackedConv1d(nn.Module):
+    """nn.Conv1d (zero padding) on oneDNN. Input [batch, channels, time]."""
+
+    def __init__(self, conv):
+        super().__init__()
+        self.padding: List[int] = [0, int(conv.padding[0])]
+        self.stride: List[int] = [1, int(conv.stride[0])]
+        self.dilation: List[int] = [1, int(conv.dilation[0])]
+        self.groups = int(conv.groups)
+        self.register_buffer("weight", _packed(conv.weight.unsqueeze(2), self.padding, self.stride, self.dilation, self.groups))
+        self.register_buffer("bias", conv.bias.detach().float().clone() if conv.bias is not None else None)
+
+    @staticmethod
+    def applies(conv):
+        return type(conv) is nn.Conv1d and conv.padding_mode == "zeros" and not isinstance(conv.padding, str)
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        out = torch.mkldnn_convolution(x.unsqueeze(2).contiguous(), self.weight, self.bias, self.padding, self.stride,
+                                       self.dilation, self.groups)
+        return out.squeeze(2)
+
+
+class PhaseUpsample(nn.Module):
+    """nn.ConvTranspose1d (no groups, dilation or output padding) as one ordinary convolution
+    that computes every output phase at once: output sample t * stride + r takes the kernel's
+    taps r, r + stride, ... (PyTorch runs transposed convolutions on a slow generic path)."""
+
+    def __init__(self, up):
+        super().__init__()
+        channels_in, channels_out, kernel = up.weight.shape
+        stride = int(up.stride[0])
+        taps = -(-kernel // stride)
+        weight = nn.functional.pad(up.weight.detach().float(), (0, taps * stride - kernel)).view(channels_in, channels_out, taps, stride)
+        # [(out, phase), in, tap], the taps reversed: a convolution reads its kernel forwards.
+        weight = weight.flip(2).permute(1, 3, 0, 2).reshape(channels_out * stride, channels_in, taps)
+        phases = nn.Conv1d(channels_in, channels_out * stride, taps, padding=taps - 1, bias=up.bias is not None)
+        phases.weight.data = weight
+        if up.bias is not None:
+            phases.bias.data = up.bias.detach().float().repeat_interleave(stride)
+        self.phases = PackedConv1d(phases)
+        self.channels_out = channels_out
+        self.stride = stride
+        self.kernel = kernel
+        self.padding = int(up.padding[0])
+
+    @staticmethod
+    def applies(up):
+        return (type(up) is nn.ConvTranspose1d and up.groups == 1 and up.dilation == (1,) and up.output_padding == (0,)
+                and up.padding_mode == "zeros" and up.padding[0] < up.kernel_size[0])
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        batch, _, length = x.shape
+        y = self.phases(x)  # [batch, out * stride, length + taps - 1]
+        y = y.view(batch, self.channels_out, self.stride, -1).transpose(2, 3).reshape(batch, self.channels_out, -1)
+        return y[:, :, self.padding : self.padding + (length - 1) * self.stride - 2 * self.padding + self.kernel]
+
+
+def pack(module):
+    """The module with its linear layers, 1-D convolutions and transposed convolutions replaced
+    by the packed forms above, in place."""
+    if type(module) is nn.Linear:
+        return PackedLinear(module)
+    if PackedConv1d.applies(module):
+        return PackedConv1d(module)
+    if PhaseUpsample.applies(module):
+        return PhaseUpsample(module)
+    for name, child in module.named_children():
+        setattr(module, name, pack(child))
+    return module
