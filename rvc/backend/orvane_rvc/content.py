@@ -17,7 +17,7 @@ from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
 from .frozen import TraceCache
-from .onednn import PackedLinear
+from .onednn import PackedLinear, packed_weight
 
 
 class ContentEncoderError(Exception):
@@ -130,8 +130,7 @@ class PackedConvGelu(nn.Module):
         super().__init__()
         self.stride = int(conv.stride[0])
         self.kernel = int(conv.kernel_size[0])
-        weight = conv.weight.detach().float().unsqueeze(2).contiguous()
-        self.register_buffer("weight", torch._C._nn.mkldnn_reorder_conv2d_weight(weight.to_mkldnn(), [0, 0], [1, self.stride], [1, 1], 1))
+        self.register_buffer("weight", packed_weight(conv.weight.unsqueeze(2), [0, 0], [1, self.stride], [1, 1], 1))
 
     def forward(self, y):
         return F.gelu(torch.mkldnn_convolution(y, self.weight, None, [0, 0], [1, self.stride], [1, 1], 1))

@@ -14,7 +14,7 @@ import torch
 from torch import nn
 
 
-def _packed(weight, padding, stride, dilation, groups):
+def packed_weight(weight, padding, stride, dilation, groups):
     return torch._C._nn.mkldnn_reorder_conv2d_weight(weight.detach().float().contiguous().to_mkldnn(), padding, stride, dilation, groups)
 
 
@@ -25,7 +25,7 @@ class PackedLinear(nn.Module):
         super().__init__()
         out_features, in_features = linear.weight.shape
         self.out_features = out_features
-        self.register_buffer("weight", _packed(linear.weight.reshape(out_features, in_features, 1, 1), [0, 0], [1, 1], [1, 1], 1))
+        self.register_buffer("weight", packed_weight(linear.weight.reshape(out_features, in_features, 1, 1), [0, 0], [1, 1], [1, 1], 1))
         bias = linear.bias if linear.bias is not None else torch.zeros(out_features)
         self.register_buffer("bias", bias.detach().float().clone())
 
@@ -46,7 +46,7 @@ class PackedConv1d(nn.Module):
         self.stride: List[int] = [1, int(conv.stride[0])]
         self.dilation: List[int] = [1, int(conv.dilation[0])]
         self.groups = int(conv.groups)
-        self.register_buffer("weight", _packed(conv.weight.unsqueeze(2), self.padding, self.stride, self.dilation, self.groups))
+        self.register_buffer("weight", packed_weight(conv.weight.unsqueeze(2), self.padding, self.stride, self.dilation, self.groups))
         self.register_buffer("bias", conv.bias.detach().float().clone() if conv.bias is not None else None)
 
     @staticmethod

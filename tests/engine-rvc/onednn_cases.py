@@ -1,0 +1,75 @@
+"""The packed oneDNN layers against the PyTorch modules they replace, over a table of shapes.
+
+    python3 onednn_cases.py
+
+Prints one JSON object: per case, the largest difference relative to the module's peak output,
+and whether the shapes agree.
+"""
+
+import json
+import os
+import sys
+
+import torch
+from torch import nn
+
+sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "..", "rvc", "backend"))
+
+from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, pack  # noqa: E402
+
+
+def compare(module, packed, x):
+    with torch.no_grad():
+        want = module(x)
+        got = packed(x)
+    same = tuple(want.shape) == tuple(got.shape)
+    difference = float((want - got).abs().max() / want.abs().max().clamp(min=1e-12)) if same else None
+    return {"shape": same, "difference": difference}
+
+
+def main():
+    torch.manual_seed(0)
+    result = {}
+    # Transposed convolutions of the vocoders' upsampling stages (kernel, stride), and a few
+    # beyond them: a kernel not a multiple of the stride, an odd padding, no bias, one input step.
+    for channels_in, channels_out, kernel, stride, length, bias in [
+        (64, 32, 16, 10, 25, True), (32, 16, 16, 4, 40, True), (32, 16, 16, 6, 30, True), (16, 8, 4, 2, 300, True),
+        (64, 32, 24, 12, 25, True), (32, 16, 20, 10, 30, True), (32, 16, 16, 8, 30, True), (8, 4, 5, 2, 50, False),
+        (8, 4, 7, 3, 1, True), (8, 4, 3, 3, 9, True),
+    ]:
+        up = nn.ConvTranspose1d(channels_in, channels_out, kernel, stride, padding=(kernel - stride) // 2, bias=bias).eval()
+        name = f"transposed k{kernel} s{stride} length {length}{'' if bias else ' no bias'}"
+        result[name] = compare(up, PhaseUpsample(up), torch.randn(1, channels_in, length))
+    # Convolutions as the networks use them, on inputs small enough for PyTorch's own fallback.
+    for label, conv, length in [
+        ("k7 padding 3", nn.Conv1d(48, 64, 7, padding=3), 25),
+        ("k11 dilation 5", nn.Conv1d(32, 32, 11, dilation=5, padding=25), 60),
+        ("k20 stride 10 from one channel", nn.Conv1d(1, 32, 20, stride=10, padding=5), 400),
+        ("1x1 without bias", nn.Conv1d(64, 1, 1, bias=False), 40),
+        ("k128 in 16 groups", nn.Conv1d(64, 64, 128, padding=64, groups=16), 90),
+        ("k3 stride 2", nn.Conv1d(32, 32, 3, stride=2), 101),
+    ]:
+        result[f"convolution {label}"] = compare(conv.eval(), PackedConv1d(conv), torch.randn(1, conv.in_channels, length))
+    linear = nn.Linear(96, 80)
+    result["linear over [batch, time, in]"] = compare(linear, PackedLinear(linear), torch.randn(1, 37, 96))
+    result["linear over [time, in]"] = compare(linear, PackedLinear(linear), torch.randn(37, 96))
+    # A whole stack, packed in place: every layer replaced, the same output.
+    stack = nn.Sequential(nn.Conv1d(16, 32, 5, padding=2), nn.LeakyReLU(0.1), nn.ConvTranspose1d(32, 16, 16, 8, padding=4),
+                          nn.Conv1d(16, 1, 7, padding=3, bias=False)).eval()
+    plain = [type(m) for m in stack]
+    x = torch.randn(1, 16, 20)
+    with torch.no_grad():
+        want = stack(x)
+        packed = pack(stack)
+        got = packed(x)
+    result["stack packed in place"] = {
+        "shape": tuple(want.shape) == tuple(got.shape),
+        "difference": float((want - got).abs().max() / want.abs().max()),
+        "left": sum(1 for m in packed.modules() if type(m) in (nn.Conv1d, nn.ConvTranspose1d, nn.Linear)),
+        "was": sum(1 for t in plain if t in (nn.Conv1d, nn.ConvTranspose1d, nn.Linear)),
+    }
+    print(json.dumps(result))
+
+
+if __name__ == "__main__":
+    main()
