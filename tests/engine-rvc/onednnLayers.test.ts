@@ -1,0 +1,56 @@
+/**
+ * The packed oneDNN layers the frozen traces are taken from (linear layers, 1-D convolutions,
+ * transposed convolutions as one convolution over all output phases) give the PyTorch modules'
+ * output to float rounding, over the shapes the voice models use and a few edge cases beyond
+ * them, and packing a network in place leaves none of the plain layers behind.
+ */
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../engine-dsp/harness.js';
+import { runPython } from './harness.js';
+
+type Case = { shape: boolean; difference: number | null; left?: number; was?: number };
+let cases: Record<string, Case> = {};
+
+beforeAll(async () => {
+  cases = await runPython<Record<string, Case>>([path.join(repoRoot, 'tests', 'engine-rvc', 'onednn_cases.py')]);
+}, 300_000);
+
+// Float rounding of sums over up to a few thousand products, relative to the output's peak.
+const ROUNDING = 1e-5;
+
+describe('packed oneDNN layers', () => {
+  it.each([
+    'transposed k16 s10 length 25',
+    'transposed k16 s4 length 40',
+    'transposed k16 s6 length 30',
+    'transposed k4 s2 length 300',
+    'transposed k24 s12 length 25',
+    'transposed k20 s10 length 30',
+    'transposed k16 s8 length 30',
+    'transposed k5 s2 length 50 no bias',
+    'transposed k7 s3 length 1',
+    'transposed k3 s3 length 9',
+    'convolution k7 padding 3',
+    'convolution k11 dilation 5',
+    'convolution k20 stride 10 from one channel',
+    'convolution 1x1 without bias',
+    'convolution k128 in 16 groups',
+    'convolution k3 stride 2',
+    'linear over [batch, time, in]',
+    'linear over [time, in]',
+  ])('%s: the same output to rounding', (name) => {
+    const found = cases[name];
+    expect(found, name).toBeDefined();
+    expect(found!.shape).toBe(true);
+    expect(found!.difference).toBeLessThan(ROUNDING);
+  });
+
+  it('packs a network in place: every layer replaced, the same output', () => {
+    const found = cases['stack packed in place']!;
+    expect(found.was).toBe(3);
+    expect(found.left).toBe(0);
+    expect(found.shape).toBe(true);
+    expect(found.difference).toBeLessThan(ROUNDING);
+  });
+});
