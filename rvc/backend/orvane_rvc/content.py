@@ -108,6 +108,11 @@ class PackedAttention(nn.Module):
         self.qkv = PackedLinear(fused)
         self.out_proj = PackedLinear(attention.out_proj)
 
+    @staticmethod
+    def applies(attention):
+        # A quantised encoder's products stay as they are.
+        return all(type(p) is nn.Linear for p in (attention.q_proj, attention.k_proj, attention.v_proj, attention.out_proj))
+
     def forward(self, x: torch.Tensor, attention_mask: Optional[torch.Tensor] = None) -> torch.Tensor:
         batch, length, embed = x.shape
         q, k, v = self.qkv(x).view(batch, length, 3, self.num_heads, self.head_dim).unbind(2)
@@ -171,7 +176,7 @@ def _onednn_linears(module):
     """The encoder's products on oneDNN with packed weights, in place."""
     if type(module) is nn.Linear:
         return PackedLinear(module)
-    if type(module) is SelfAttention:
+    if type(module) is SelfAttention and PackedAttention.applies(module):
         return PackedAttention(module)
     if type(module) is FeatureExtractor and PackedFeatureExtractor.applies(module):
         return PackedFeatureExtractor(module)
