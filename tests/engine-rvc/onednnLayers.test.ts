@@ -1,6 +1,7 @@
 /**
  * The packed oneDNN layers the frozen traces are taken from (linear layers, 1-D convolutions,
- * transposed convolutions as one convolution over all output phases) give the PyTorch modules'
+ * transposed convolutions as one convolution over all output phases, the content encoder's
+ * attention and feed-forward blocks) give the PyTorch and torchaudio modules'
  * output to float rounding, over the shapes the voice models use and a few edge cases beyond
  * them, and packing a network in place leaves none of the plain layers behind.
  */
@@ -39,6 +40,16 @@ describe('packed oneDNN layers', () => {
     'convolution k3 stride 2',
     'linear over [batch, time, in]',
     'linear over [time, in]',
+    'attention 768 in 12 heads, 1 x 87 frames',
+    'attention 768 in 12 heads, 1 x 1 frames',
+    'attention 768 in 12 heads, 1 x 230 frames',
+    'attention 64 in 4 heads, 1 x 33 frames',
+    'attention 96 in 4 heads, 1 x 20 frames',
+    'attention 64 in 4 heads, 2 x 17 frames',
+    'attention 64 in 4 heads, 1 x 17 frames masked',
+    'feed-forward 768 to 3072, 1 x 87 frames',
+    'feed-forward 64 to 256, 1 x 1 frames',
+    'feed-forward 64 to 256, 2 x 10 frames',
   ])('%s: the same output to rounding', (name) => {
     const found = cases[name];
     expect(found, name).toBeDefined();

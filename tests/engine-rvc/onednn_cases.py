@@ -15,13 +15,15 @@ from torch import nn
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "..", "rvc", "backend"))
 
+from orvane_rvc.content import PackedAttention, PackedFeedForward  # noqa: E402
 from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, pack  # noqa: E402
+from torchaudio.models.wav2vec2.components import FeedForward, SelfAttention  # noqa: E402
 
 
-def compare(module, packed, x):
+def compare(module, packed, x, *extra):
     with torch.no_grad():
-        want = module(x)
-        got = packed(x)
+        want = module(x, *extra)
+        got = packed(x, *extra)
     same = tuple(want.shape) == tuple(got.shape)
     difference = float((want - got).abs().max() / want.abs().max().clamp(min=1e-12)) if same else None
     return {"shape": same, "difference": difference}
@@ -53,6 +55,21 @@ def main():
     linear = nn.Linear(96, 80)
     result["linear over [batch, time, in]"] = compare(linear, PackedLinear(linear), torch.randn(1, 37, 96))
     result["linear over [time, in]"] = compare(linear, PackedLinear(linear), torch.randn(37, 96))
+    # The content encoder's attention: one unmasked sequence takes the grouped products (heads of
+    # 64, as in HuBERT, down to a single frame; a head size whose scaling is not a power of two);
+    # a batch or a mask the per-head products.
+    for embed, heads, batch, length, masked in [
+        (768, 12, 1, 87, False), (768, 12, 1, 1, False), (768, 12, 1, 230, False), (64, 4, 1, 33, False),
+        (96, 4, 1, 20, False), (64, 4, 2, 17, False), (64, 4, 1, 17, True),
+    ]:
+        attention = SelfAttention(embed, heads).eval()
+        name = f"attention {embed} in {heads} heads, {batch} x {length} frames{' masked' if masked else ''}"
+        mask = (torch.rand(batch, 1, length, length) < 0.3) * -10000.0 if masked else None
+        result[name] = compare(attention, PackedAttention(attention), torch.randn(batch, length, embed), mask)
+    for embed, hidden, batch, length in [(768, 3072, 1, 87), (64, 256, 1, 1), (64, 256, 2, 10)]:
+        feed_forward = FeedForward(embed, hidden, 0.0, 0.0).eval()
+        name = f"feed-forward {embed} to {hidden}, {batch} x {length} frames"
+        result[name] = compare(feed_forward, PackedFeedForward(feed_forward), torch.randn(batch, length, embed))
     # A whole stack, packed in place: every layer replaced, the same output.
     stack = nn.Sequential(nn.Conv1d(16, 32, 5, padding=2), nn.LeakyReLU(0.1), nn.ConvTranspose1d(32, 16, 16, 8, padding=4),
                           nn.Conv1d(16, 1, 7, padding=3, bias=False)).eval()

@@ -19,7 +19,10 @@ def packed_weight(weight, padding, stride, dilation, groups):
 
 
 class PackedLinear(nn.Module):
-    """A linear layer as a 1x1 convolution over time. Input [..., time, in]."""
+    """A linear layer as a 1x1 convolution over time. Input [..., time, in].
+
+    `image` and `from_image` convert to and from the convolution's layout, [1, features,
+    time, 1], and `on_image` runs the product there, so layers in a row can stay in it."""
 
     def __init__(self, linear):
         super().__init__()
@@ -29,12 +32,20 @@ class PackedLinear(nn.Module):
         bias = linear.bias if linear.bias is not None else torch.zeros(out_features)
         self.register_buffer("bias", bias.detach().float().clone())
 
-    def forward(self, x: torch.Tensor) -> torch.Tensor:
-        lead = x.shape[:-1]
+    @staticmethod
+    def image(x: torch.Tensor) -> torch.Tensor:
         # [time, in] as an image of `in` channels, `time` pixels high (a view, no copy).
-        image = x.reshape(1, -1, 1, x.shape[-1]).permute(0, 3, 1, 2)
-        out = torch.mkldnn_convolution(image, self.weight, self.bias, [0, 0], [1, 1], [1, 1], 1)
-        return out.permute(0, 2, 3, 1).reshape(lead + (self.out_features,))
+        return x.reshape(1, -1, 1, x.shape[-1]).permute(0, 3, 1, 2)
+
+    @staticmethod
+    def from_image(out: torch.Tensor, lead: List[int]) -> torch.Tensor:
+        return out.permute(0, 2, 3, 1).reshape(lead + [out.shape[1]])
+
+    def on_image(self, image: torch.Tensor) -> torch.Tensor:
+        return torch.mkldnn_convolution(image, self.weight, self.bias, [0, 0], [1, 1], [1, 1], 1)
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        return self.from_image(self.on_image(self.image(x)), list(x.shape[:-1]))
 
 
 class PackedConv1d(nn.Module):
