@@ -1,7 +1,7 @@
 /**
  * The packed oneDNN layers the frozen traces are taken from (linear layers, 1-D convolutions,
  * transposed convolutions as one convolution over all output phases, the content encoder's
- * attention and feed-forward blocks) give the PyTorch and torchaudio modules'
+ * attention and feed-forward blocks, the prior's relative attention) give the PyTorch and torchaudio modules'
  * output to float rounding, over the shapes the voice models use and a few edge cases beyond
  * them, and packing a network in place leaves none of the plain layers behind.
  */
@@ -50,6 +50,10 @@ describe('packed oneDNN layers', () => {
     'feed-forward 768 to 3072, 1 x 87 frames',
     'feed-forward 64 to 256, 1 x 1 frames',
     'feed-forward 64 to 256, 2 x 10 frames',
+    'relative attention 192 in 2 heads, 1 x 176 frames',
+    'relative attention 192 in 2 heads, 1 x 1 frames',
+    'relative attention 192 in 2 heads, 1 x 7 frames',
+    'relative attention 64 in 4 heads, 2 x 30 frames',
   ])('%s: the same output to rounding', (name) => {
     const found = cases[name];
     expect(found, name).toBeDefined();

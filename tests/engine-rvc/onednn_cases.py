@@ -17,6 +17,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "..", "rvc", "b
 
 from orvane_rvc.content import PackedAttention, PackedFeedForward  # noqa: E402
 from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, pack  # noqa: E402
+from orvane_rvc.synth import PackedRelativeAttention, RelativeSelfAttention  # noqa: E402
 from torchaudio.models.wav2vec2.components import FeedForward, SelfAttention  # noqa: E402
 
 
@@ -70,6 +71,15 @@ def main():
         feed_forward = FeedForward(embed, hidden, 0.0, 0.0).eval()
         name = f"feed-forward {embed} to {hidden}, {batch} x {length} frames"
         result[name] = compare(feed_forward, PackedFeedForward(feed_forward), torch.randn(batch, length, embed))
+    # The prior's relative attention (its tables random, not the zeros they start as): the
+    # voices' length, sequences shorter than the window of offsets, a batch.
+    for channels, heads, batch, length in [(192, 2, 1, 176), (192, 2, 1, 1), (192, 2, 1, 7), (64, 4, 2, 30)]:
+        attention = RelativeSelfAttention(channels, heads).eval()
+        with torch.no_grad():
+            attention.emb_rel_k.normal_(0, 0.5)
+            attention.emb_rel_v.normal_(0, 0.5)
+        name = f"relative attention {channels} in {heads} heads, {batch} x {length} frames"
+        result[name] = compare(attention, PackedRelativeAttention(attention), torch.randn(batch, channels, length))
     # A whole stack, packed in place: every layer replaced, the same output.
     stack = nn.Sequential(nn.Conv1d(16, 32, 5, padding=2), nn.LeakyReLU(0.1), nn.ConvTranspose1d(32, 16, 16, 8, padding=4),
                           nn.Conv1d(16, 1, 7, padding=3, bias=False)).eval()
