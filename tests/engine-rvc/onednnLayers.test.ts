@@ -1,9 +1,10 @@
 /**
- * The packed oneDNN layers the frozen traces are taken from (linear layers, 1-D convolutions,
- * transposed convolutions as one convolution over all output phases, the content encoder's
- * attention and feed-forward blocks, the prior's relative attention) give the PyTorch and torchaudio modules'
- * output to float rounding, over the shapes the voice models use and a few edge cases beyond
- * them, and packing a network in place leaves none of the plain layers behind.
+ * The packed oneDNN layers the frozen traces are taken from give the PyTorch and torchaudio
+ * modules' output to float rounding, over the shapes the voice models use and a few edge cases
+ * beyond them: linear layers, 1-D convolutions and transposed convolutions (as one convolution
+ * over all output phases), both in oneDNN's blocked layout and time-major; the content
+ * encoder's attention and feed-forward blocks; the prior's relative attention. Packing a
+ * network in place leaves none of the plain layers behind.
  */
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -20,24 +21,31 @@ beforeAll(async () => {
 // Float rounding of sums over up to a few thousand products, relative to the output's peak.
 const ROUNDING = 1e-5;
 
+// Convolutions and transposed convolutions, each in oneDNN's blocked layout and time-major.
+const CONVOLUTIONS = [
+  'transposed k16 s10 length 25',
+  'transposed k16 s4 length 40',
+  'transposed k16 s6 length 30',
+  'transposed k4 s2 length 300',
+  'transposed k24 s12 length 25',
+  'transposed k20 s10 length 30',
+  'transposed k16 s8 length 30',
+  'transposed k5 s2 length 50 no bias',
+  'transposed k7 s3 length 1',
+  'transposed k3 s3 length 9',
+  'convolution k7 padding 3',
+  'convolution k11 dilation 5',
+  'convolution k20 stride 10 from one channel',
+  'convolution 1x1 without bias',
+  'convolution k128 in 16 groups',
+  'convolution k3 stride 2',
+];
+
 describe('packed oneDNN layers', () => {
   it.each([
-    'transposed k16 s10 length 25',
-    'transposed k16 s4 length 40',
-    'transposed k16 s6 length 30',
-    'transposed k4 s2 length 300',
-    'transposed k24 s12 length 25',
-    'transposed k20 s10 length 30',
-    'transposed k16 s8 length 30',
-    'transposed k5 s2 length 50 no bias',
-    'transposed k7 s3 length 1',
-    'transposed k3 s3 length 9',
-    'convolution k7 padding 3',
-    'convolution k11 dilation 5',
-    'convolution k20 stride 10 from one channel',
-    'convolution 1x1 without bias',
-    'convolution k128 in 16 groups',
-    'convolution k3 stride 2',
+    ...CONVOLUTIONS,
+    ...CONVOLUTIONS.map((name) => `${name} time-major`),
+    ...CONVOLUTIONS.filter((name) => name.startsWith('convolution')).map((name) => `${name} time-major from time-major`),
     'linear over [batch, time, in]',
     'linear over [time, in]',
     'attention 768 in 12 heads, 1 x 87 frames',
@@ -61,9 +69,9 @@ describe('packed oneDNN layers', () => {
     expect(found!.difference).toBeLessThan(ROUNDING);
   });
 
-  it('packs a network in place: every layer replaced, the same output', () => {
-    const found = cases['stack packed in place']!;
-    expect(found.was).toBe(3);
+  it.each(['stack packed in place', 'stack packed in place time-major'])('%s: every layer replaced, the same output', (name) => {
+    const found = cases[name]!;
+    expect(found.was).toBe(4);
     expect(found.left).toBe(0);
     expect(found.shape).toBe(true);
     expect(found.difference).toBeLessThan(ROUNDING);

@@ -16,7 +16,7 @@ from torch import nn
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "..", "rvc", "backend"))
 
 from orvane_rvc.content import PackedAttention, PackedFeedForward  # noqa: E402
-from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, pack  # noqa: E402
+from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, TimeMajorConv1d, pack  # noqa: E402
 from orvane_rvc.synth import PackedRelativeAttention, RelativeSelfAttention  # noqa: E402
 from torchaudio.models.wav2vec2.components import FeedForward, SelfAttention  # noqa: E402
 
@@ -42,7 +42,9 @@ def main():
     ]:
         up = nn.ConvTranspose1d(channels_in, channels_out, kernel, stride, padding=(kernel - stride) // 2, bias=bias).eval()
         name = f"transposed k{kernel} s{stride} length {length}{'' if bias else ' no bias'}"
-        result[name] = compare(up, PhaseUpsample(up), torch.randn(1, channels_in, length))
+        x = torch.randn(1, channels_in, length)
+        result[name] = compare(up, PhaseUpsample(up), x)
+        result[name + " time-major"] = compare(up, PhaseUpsample(up, time_major=True), x)
     # Convolutions as the networks use them, on inputs small enough for PyTorch's own fallback.
     for label, conv, length in [
         ("k7 padding 3", nn.Conv1d(48, 64, 7, padding=3), 25),
@@ -52,7 +54,11 @@ def main():
         ("k128 in 16 groups", nn.Conv1d(64, 64, 128, padding=64, groups=16), 90),
         ("k3 stride 2", nn.Conv1d(32, 32, 3, stride=2), 101),
     ]:
-        result[f"convolution {label}"] = compare(conv.eval(), PackedConv1d(conv), torch.randn(1, conv.in_channels, length))
+        x = torch.randn(1, conv.in_channels, length)
+        result[f"convolution {label}"] = compare(conv.eval(), PackedConv1d(conv), x)
+        result[f"convolution {label} time-major"] = compare(conv, TimeMajorConv1d(conv), x)
+        # Fed a time-major signal, as the layer after another gets it.
+        result[f"convolution {label} time-major from time-major"] = compare(conv, TimeMajorConv1d(conv), x.transpose(1, 2).contiguous().transpose(1, 2))
     linear = nn.Linear(96, 80)
     result["linear over [batch, time, in]"] = compare(linear, PackedLinear(linear), torch.randn(1, 37, 96))
     result["linear over [time, in]"] = compare(linear, PackedLinear(linear), torch.randn(37, 96))
@@ -80,21 +86,31 @@ def main():
             attention.emb_rel_v.normal_(0, 0.5)
         name = f"relative attention {channels} in {heads} heads, {batch} x {length} frames"
         result[name] = compare(attention, PackedRelativeAttention(attention), torch.randn(batch, channels, length))
-    # A whole stack, packed in place: every layer replaced, the same output.
-    stack = nn.Sequential(nn.Conv1d(16, 32, 5, padding=2), nn.LeakyReLU(0.1), nn.ConvTranspose1d(32, 16, 16, 8, padding=4),
-                          nn.Conv1d(16, 1, 7, padding=3, bias=False)).eval()
-    plain = [type(m) for m in stack]
-    x = torch.randn(1, 16, 20)
-    with torch.no_grad():
-        want = stack(x)
-        packed = pack(stack)
-        got = packed(x)
-    result["stack packed in place"] = {
-        "shape": tuple(want.shape) == tuple(got.shape),
-        "difference": float((want - got).abs().max() / want.abs().max()),
-        "left": sum(1 for m in packed.modules() if type(m) in (nn.Conv1d, nn.ConvTranspose1d, nn.Linear)),
-        "was": sum(1 for t in plain if t in (nn.Conv1d, nn.ConvTranspose1d, nn.Linear)),
-    }
+    # A whole stack, packed in place: every layer replaced, the same output (time-major, the
+    # signal stays so through the activation and a residual sum).
+    class Residual(nn.Module):
+        def __init__(self, inner):
+            super().__init__()
+            self.inner = inner
+
+        def forward(self, x):
+            return x + self.inner(x)
+
+    for label, time_major in [("stack packed in place", False), ("stack packed in place time-major", True)]:
+        stack = nn.Sequential(nn.Conv1d(16, 32, 5, padding=2), nn.LeakyReLU(0.1), nn.ConvTranspose1d(32, 16, 16, 8, padding=4),
+                              Residual(nn.Conv1d(16, 16, 3, dilation=3, padding=3)), nn.Conv1d(16, 1, 7, padding=3, bias=False)).eval()
+        plain = [type(m) for m in stack.modules()]
+        x = torch.randn(1, 16, 20)
+        with torch.no_grad():
+            want = stack(x)
+            packed = pack(stack, time_major)
+            got = packed(x)
+        result[label] = {
+            "shape": tuple(want.shape) == tuple(got.shape),
+            "difference": float((want - got).abs().max() / want.abs().max()),
+            "left": sum(1 for m in packed.modules() if type(m) in (nn.Conv1d, nn.ConvTranspose1d, nn.Linear)),
+            "was": sum(1 for t in plain if t in (nn.Conv1d, nn.ConvTranspose1d, nn.Linear)),
+        }
     print(json.dumps(result))
 
 

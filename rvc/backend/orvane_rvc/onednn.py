@@ -70,24 +70,52 @@ class PackedConv1d(nn.Module):
         return out.squeeze(2)
 
 
+class TimeMajorConv1d(nn.Module):
+    """nn.Conv1d (zero padding) on oneDNN with the signal time-major in memory ([time, channels],
+    PyTorch's channels-last), which oneDNN's kernels read and write as it is, instead of
+    reordering it into their blocked layout and back around every layer. For long signals of
+    few channels (a vocoder's later stages) the kernels are also much faster this way. The
+    weight stays a plain tensor (oneDNN blocks it on each call, little beside the product).
+    Input [batch, channels, time] in any layout; the output is time-major, and elementwise
+    operations on it keep it so."""
+
+    def __init__(self, conv):
+        super().__init__()
+        self.padding: List[int] = [0, int(conv.padding[0])]
+        self.stride: List[int] = [1, int(conv.stride[0])]
+        self.dilation: List[int] = [1, int(conv.dilation[0])]
+        self.groups = int(conv.groups)
+        self.register_buffer("weight", conv.weight.detach().float().unsqueeze(2).contiguous(memory_format=torch.channels_last))
+        self.register_buffer("bias", conv.bias.detach().float().clone() if conv.bias is not None else None)
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        image = x.unsqueeze(2).contiguous(memory_format=torch.channels_last)
+        return torch.mkldnn_convolution(image, self.weight, self.bias, self.padding, self.stride, self.dilation, self.groups).squeeze(2)
+
+
 class PhaseUpsample(nn.Module):
     """nn.ConvTranspose1d (no groups, dilation or output padding) as one ordinary convolution
     that computes every output phase at once: output sample t * stride + r takes the kernel's
     taps r, r + stride, ... (PyTorch runs transposed convolutions on a slow generic path)."""
 
-    def __init__(self, up):
+    def __init__(self, up, time_major=False):
+        """`time_major`: input and output time-major in memory (`TimeMajorConv1d`); the phases
+        then come out as [time, phase, out], which is the upsampled signal time-major as it is."""
         super().__init__()
         channels_in, channels_out, kernel = up.weight.shape
         stride = int(up.stride[0])
         taps = -(-kernel // stride)
         weight = nn.functional.pad(up.weight.detach().float(), (0, taps * stride - kernel)).view(channels_in, channels_out, taps, stride)
-        # [(out, phase), in, tap], the taps reversed: a convolution reads its kernel forwards.
-        weight = weight.flip(2).permute(1, 3, 0, 2).reshape(channels_out * stride, channels_in, taps)
+        # [(out, phase), in, tap] ([(phase, out), ...] time-major), the taps reversed: a
+        # convolution reads its kernel forwards.
+        weight = weight.flip(2).permute(*((3, 1) if time_major else (1, 3)), 0, 2).reshape(channels_out * stride, channels_in, taps)
         phases = nn.Conv1d(channels_in, channels_out * stride, taps, padding=taps - 1, bias=up.bias is not None)
         phases.weight.data = weight
         if up.bias is not None:
-            phases.bias.data = up.bias.detach().float().repeat_interleave(stride)
-        self.phases = PackedConv1d(phases)
+            bias = up.bias.detach().float()
+            phases.bias.data = bias.repeat(stride) if time_major else bias.repeat_interleave(stride)
+        self.phases = TimeMajorConv1d(phases) if time_major else PackedConv1d(phases)
+        self.time_major = time_major
         self.channels_out = channels_out
         self.stride = stride
         self.kernel = kernel
@@ -101,19 +129,22 @@ class PhaseUpsample(nn.Module):
     def forward(self, x: torch.Tensor) -> torch.Tensor:
         batch, _, length = x.shape
         y = self.phases(x)  # [batch, out * stride, length + taps - 1]
-        y = y.view(batch, self.channels_out, self.stride, -1).transpose(2, 3).reshape(batch, self.channels_out, -1)
+        if self.time_major:
+            y = y.transpose(1, 2).reshape(batch, -1, self.channels_out).transpose(1, 2)
+        else:
+            y = y.view(batch, self.channels_out, self.stride, -1).transpose(2, 3).reshape(batch, self.channels_out, -1)
         return y[:, :, self.padding : self.padding + (length - 1) * self.stride - 2 * self.padding + self.kernel]
 
 
-def pack(module):
+def pack(module, time_major=False):
     """The module with its linear layers, 1-D convolutions and transposed convolutions replaced
-    by the packed forms above, in place."""
+    by the packed forms above, in place; `time_major`: the convolutions time-major."""
     if type(module) is nn.Linear:
         return PackedLinear(module)
     if PackedConv1d.applies(module):
-        return PackedConv1d(module)
+        return TimeMajorConv1d(module) if time_major else PackedConv1d(module)
     if PhaseUpsample.applies(module):
-        return PhaseUpsample(module)
+        return PhaseUpsample(module, time_major)
     for name, child in module.named_children():
-        setattr(module, name, pack(child))
+        setattr(module, name, pack(child, time_major))
     return module

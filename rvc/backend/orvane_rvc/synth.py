@@ -428,9 +428,12 @@ class Synthesizer(nn.Module):
 
     def packed_parts(self):
         """(prior, flow, vocoder) with their layers on oneDNN, weights packed once (`onednn.pack`):
-        a copy, made on first use, that the frozen traces are taken from."""
+        a copy, made on first use, that the frozen traces are taken from. The vocoder's long
+        signals of few channels run time-major (a quarter faster); the prior's and the flow's
+        short ones are faster in oneDNN's blocked layout."""
         if self._packed is None:
-            self._packed = tuple(pack(pack_attention(copy.deepcopy(part))) for part in (self.enc_p, self.flow, self.dec))
+            prior, flow, dec = (pack_attention(copy.deepcopy(part)) for part in (self.enc_p, self.flow, self.dec))
+            self._packed = (pack(prior), pack(flow), pack(dec, time_major=True))
         return self._packed
 
     def infer(self, features, coarse, f0, speaker=0, skip=0, length=None, stretched=None, generator=None, noise=True, frozen=False):
