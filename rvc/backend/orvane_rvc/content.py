@@ -12,12 +12,12 @@ import torch
 import torchaudio
 from torch import nn
 from torch.nn import functional as F
-from torchaudio.models.wav2vec2.components import FeatureExtractor, FeedForward, SelfAttention
+from torchaudio.models.wav2vec2.components import ConvolutionalPositionalEmbedding, FeatureExtractor, FeedForward, SelfAttention
 from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
 from .frozen import TraceCache
-from .onednn import PackedLinear, packed_weight
+from .onednn import PackedConv1d, PackedLinear, TimeMajorConv1d, packed_weight
 
 
 class ContentEncoderError(Exception):
@@ -220,6 +220,10 @@ def _onednn_linears(module):
         return PackedAttention(module)
     if type(module) is FeedForward and PackedFeedForward.applies(module):
         return PackedFeedForward(module)
+    if type(module) is ConvolutionalPositionalEmbedding and PackedConv1d.applies(module.conv):
+        # Its input is the frames transposed, time-major as they are in memory.
+        module.conv = TimeMajorConv1d(module.conv)
+        return module
     if type(module) is FeatureExtractor and PackedFeatureExtractor.applies(module):
         return PackedFeatureExtractor(module)
     for name, child in module.named_children():
