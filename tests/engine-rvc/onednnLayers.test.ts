@@ -3,7 +3,8 @@
  * modules' output to float rounding, over the shapes the voice models use and a few edge cases
  * beyond them: linear layers, 1-D convolutions and transposed convolutions (as one convolution
  * over all output phases), both in oneDNN's blocked layout and time-major; the content
- * encoder's attention and feed-forward blocks; the prior's relative attention. Packing a
+ * encoder's attention and feed-forward blocks; the prior's relative attention; the pitch
+ * network's convolutions over a single row. Packing a
  * network in place leaves none of the plain layers behind.
  */
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../engine-dsp/harness.js';
 import { runPython } from './harness.js';
 
-type Case = { shape: boolean; difference: number | null; left?: number; was?: number };
+type Case = { shape: boolean; difference: number | null; left?: number; was?: number; applies?: boolean[] };
 let cases: Record<string, Case> = {};
 
 beforeAll(async () => {
@@ -62,11 +63,20 @@ describe('packed oneDNN layers', () => {
     'relative attention 192 in 2 heads, 1 x 1 frames',
     'relative attention 192 in 2 heads, 1 x 7 frames',
     'relative attention 64 in 4 heads, 2 x 30 frames',
+    'single-row convolution k3 one row',
+    'single-row convolution k3 two rows',
+    'single-row convolution k5x3 one row with bias',
+    'single-row convolution k3 one row, one column',
   ])('%s: the same output to rounding', (name) => {
     const found = cases[name];
     expect(found, name).toBeDefined();
     expect(found!.shape).toBe(true);
     expect(found!.difference).toBeLessThan(ROUNDING);
+  });
+
+  it('takes the middle row alone only where the other rows meet nothing but padding', () => {
+    // Rows: stride 1 and padding 1 of a height-3 kernel; stride 2; no padding; height 1; dilated.
+    expect(cases['single-row convolution applies']!.applies).toEqual([true, false, false, false, false]);
   });
 
   it.each(['stack packed in place', 'stack packed in place time-major'])('%s: every layer replaced, the same output', (name) => {

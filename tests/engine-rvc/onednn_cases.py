@@ -17,6 +17,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "..", "rvc", "b
 
 from orvane_rvc.content import PackedAttention, PackedFeedForward  # noqa: E402
 from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, TimeMajorConv1d, pack  # noqa: E402
+from orvane_rvc.pitch import SingleRowConv2d  # noqa: E402
 from orvane_rvc.synth import PackedRelativeAttention, RelativeSelfAttention  # noqa: E402
 from torchaudio.models.wav2vec2.components import FeedForward, SelfAttention  # noqa: E402
 
@@ -86,6 +87,21 @@ def main():
             attention.emb_rel_v.normal_(0, 0.5)
         name = f"relative attention {channels} in {heads} heads, {batch} x {length} frames"
         result[name] = compare(attention, PackedRelativeAttention(attention), torch.randn(batch, channels, length))
+    # The pitch network's convolutions: one row high (the middle stages for small blocks), the
+    # kernel's middle row alone; taller, the whole kernel.
+    for label, conv, height, width in [
+        ("k3 one row", nn.Conv2d(256, 512, 3, padding=1, bias=False), 1, 4),
+        ("k3 two rows", nn.Conv2d(256, 512, 3, padding=1, bias=False), 2, 4),
+        ("k5x3 one row with bias", nn.Conv2d(16, 8, (5, 3), padding=(2, 1)), 1, 9),
+        ("k3 one row, one column", nn.Conv2d(16, 8, 3, padding=1), 1, 1),
+    ]:
+        result[f"single-row convolution {label}"] = compare(conv.eval(), SingleRowConv2d(conv), torch.randn(1, conv.in_channels, height, width))
+    result["single-row convolution applies"] = {
+        "shape": True,
+        "difference": 0.0,
+        "applies": [SingleRowConv2d.applies(c) for c in (nn.Conv2d(4, 4, 3, padding=1), nn.Conv2d(4, 4, 3, padding=1, stride=2),
+                                                        nn.Conv2d(4, 4, 3, padding=0), nn.Conv2d(4, 4, 1), nn.Conv2d(4, 4, 3, padding=1, dilation=2))],
+    }
     # A whole stack, packed in place: every layer replaced, the same output (time-major, the
     # signal stays so through the activation and a residual sum).
     class Residual(nn.Module):

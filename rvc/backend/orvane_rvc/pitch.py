@@ -5,6 +5,7 @@ Both return one value in Hz per 10 ms frame, `samples // 160 + 1` frames (frame 
 sample 160 * i), 0 where unvoiced.
 """
 
+import copy
 import math
 
 import numpy as np
@@ -198,6 +199,7 @@ class Rmvpe:
         self.filters = mel_filters()
         self.window = torch.hann_window(1024)
         self.traces = TraceCache()
+        self._fast = None
 
     def mel(self, audio):
         spec = torch.stft(audio.reshape(1, -1).float(), 1024, HOP, 1024, self.window, center=True, return_complex=True)
@@ -212,8 +214,16 @@ class Rmvpe:
             mel = F.pad(mel, (0, padded - frames))
         if frozen:
             # Convolutions with prepacked oneDNN weights and batch norms folded in.
-            return self.traces.run("net", self.net, _run_net, (mel,), optimize=True)[0, :frames].numpy()
+            return self.traces.run("net", self.fast_net(), _run_net, (mel,), optimize=True)[0, :frames].numpy()
         return self.net(mel)[0, :frames].numpy()
+
+    def fast_net(self):
+        """The network the frozen traces are taken from: its 2-D convolutions as
+        `SingleRowConv2d`, sharing the weights with `net` (made once)."""
+        if self._fast is None:
+            shared = {id(t): t for t in list(self.net.parameters()) + list(self.net.buffers())}
+            self._fast = single_row_convs(copy.deepcopy(self.net, shared))
+        return self._fast
 
     @staticmethod
     def decode(salience, threshold=THRESHOLD):
@@ -229,6 +239,42 @@ class Rmvpe:
 
     def __call__(self, audio, frozen=False):
         return self.decode(self.salience(audio, frozen))
+
+
+class SingleRowConv2d(nn.Module):
+    """nn.Conv2d (stride and dilation 1 over rows, as many padding rows either side as make the
+    output as high as the input) that, for an input one row high, convolves with the kernel's
+    middle row alone: its other rows only ever meet the zero padding above and below. For the
+    short windows of small blocks the pitch network's middle stages run one row high, and their
+    weights, most of the network's, are then read a third as much (they do not fit in the
+    caches, so reading them is what those layers cost)."""
+
+    def __init__(self, conv):
+        super().__init__()
+        self.conv = conv
+        self.row = int(conv.padding[0])
+
+    @staticmethod
+    def applies(conv):
+        return (type(conv) is nn.Conv2d and conv.padding_mode == "zeros" and not isinstance(conv.padding, str)
+                and conv.stride[0] == 1 and conv.dilation[0] == 1 and conv.kernel_size[0] == 2 * conv.padding[0] + 1
+                and conv.kernel_size[0] > 1)
+
+    def forward(self, x):
+        conv = self.conv
+        if x.shape[2] != 1:
+            return conv(x)
+        weight = conv.weight[:, :, self.row : self.row + 1]
+        return F.conv2d(x, weight, conv.bias, conv.stride, (0, conv.padding[1]), conv.dilation, conv.groups)
+
+
+def single_row_convs(module):
+    """The module with its 2-D convolutions wrapped in `SingleRowConv2d` where it applies, in place."""
+    if SingleRowConv2d.applies(module):
+        return SingleRowConv2d(module)
+    for name, child in module.named_children():
+        setattr(module, name, single_row_convs(child))
+    return module
 
 
 def _run_net(net, mel):
