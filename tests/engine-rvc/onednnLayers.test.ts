@@ -4,8 +4,8 @@
  * beyond them: linear layers, 1-D convolutions and transposed convolutions (as one convolution
  * over all output phases), both in oneDNN's blocked layout and time-major; the content
  * encoder's attention and feed-forward blocks; the prior's relative attention; the pitch
- * network's convolutions over a single row. Packing a
- * network in place leaves none of the plain layers behind.
+ * network's convolutions over a single row and its transposed convolutions as one over all
+ * output phases. Packing a network in place leaves none of the plain layers behind.
  */
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,11 @@ describe('packed oneDNN layers', () => {
     'single-row convolution k3 two rows',
     'single-row convolution k5x3 one row with bias',
     'single-row convolution k3 one row, one column',
+    'transposed 2-D k3 s2 padding 1+1 1x4',
+    'transposed 2-D k3 s2 padding 1+1 16x64',
+    'transposed 2-D k4 s2 padding 1+0 5x7 with bias',
+    'transposed 2-D k5 s3 padding 2+1 3x4 with bias',
+    'transposed 2-D k3 s2 padding 1+1 1x1 with bias',
   ])('%s: the same output to rounding', (name) => {
     const found = cases[name];
     expect(found, name).toBeDefined();

@@ -17,7 +17,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "..", "rvc", "b
 
 from orvane_rvc.content import PackedAttention, PackedFeedForward  # noqa: E402
 from orvane_rvc.onednn import PackedConv1d, PackedLinear, PhaseUpsample, TimeMajorConv1d, pack  # noqa: E402
-from orvane_rvc.pitch import SingleRowConv2d  # noqa: E402
+from orvane_rvc.pitch import PhaseUpsample2d, SingleRowConv2d  # noqa: E402
 from orvane_rvc.synth import PackedRelativeAttention, RelativeSelfAttention  # noqa: E402
 from torchaudio.models.wav2vec2.components import FeedForward, SelfAttention  # noqa: E402
 
@@ -96,6 +96,15 @@ def main():
         ("k3 one row, one column", nn.Conv2d(16, 8, 3, padding=1), 1, 1),
     ]:
         result[f"single-row convolution {label}"] = compare(conv.eval(), SingleRowConv2d(conv), torch.randn(1, conv.in_channels, height, width))
+    # The pitch network's transposed convolutions (kernel 3, stride 2, output padding 1) at its
+    # sizes, and others: a kernel a multiple of the stride, stride 3, a bias, one pixel.
+    for cin, cout, kernel, stride, padding, extra, bias, height, width in [
+        (512, 256, 3, 2, 1, 1, False, 1, 4), (32, 16, 3, 2, 1, 1, False, 16, 64), (8, 4, 4, 2, 1, 0, True, 5, 7),
+        (8, 4, 5, 3, 2, 1, True, 3, 4), (4, 4, 3, 2, 1, 1, True, 1, 1),
+    ]:
+        up = nn.ConvTranspose2d(cin, cout, kernel, stride, padding, extra, bias=bias).eval()
+        name = f"transposed 2-D k{kernel} s{stride} padding {padding}+{extra} {height}x{width}{' with bias' if bias else ''}"
+        result[name] = compare(up, PhaseUpsample2d(up), torch.randn(1, cin, height, width))
     result["single-row convolution applies"] = {
         "shape": True,
         "difference": 0.0,
