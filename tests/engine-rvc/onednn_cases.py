@@ -59,7 +59,8 @@ def main():
         result[f"convolution {label}"] = compare(conv.eval(), PackedConv1d(conv), x)
         result[f"convolution {label} time-major"] = compare(conv, TimeMajorConv1d(conv), x)
         # Fed a time-major signal, as the layer after another gets it.
-        result[f"convolution {label} time-major from time-major"] = compare(conv, TimeMajorConv1d(conv), x.transpose(1, 2).contiguous().transpose(1, 2))
+        time_major = x.transpose(1, 2).contiguous().transpose(1, 2)
+        result[f"convolution {label} time-major from time-major"] = compare(conv, TimeMajorConv1d(conv), time_major)
     linear = nn.Linear(96, 80)
     result["linear over [batch, time, in]"] = compare(linear, PackedLinear(linear), torch.randn(1, 37, 96))
     result["linear over [time, in]"] = compare(linear, PackedLinear(linear), torch.randn(37, 96))
@@ -95,7 +96,8 @@ def main():
         ("k5x3 one row with bias", nn.Conv2d(16, 8, (5, 3), padding=(2, 1)), 1, 9),
         ("k3 one row, one column", nn.Conv2d(16, 8, 3, padding=1), 1, 1),
     ]:
-        result[f"single-row convolution {label}"] = compare(conv.eval(), SingleRowConv2d(conv), torch.randn(1, conv.in_channels, height, width))
+        x = torch.randn(1, conv.in_channels, height, width)
+        result[f"single-row convolution {label}"] = compare(conv.eval(), SingleRowConv2d(conv), x)
     # The pitch network's transposed convolutions (kernel 3, stride 2, output padding 1) at its
     # sizes, and others: a kernel a multiple of the stride, stride 3, a bias, one pixel.
     for cin, cout, kernel, stride, padding, extra, bias, height, width in [
@@ -108,8 +110,9 @@ def main():
     result["single-row convolution applies"] = {
         "shape": True,
         "difference": 0.0,
-        "applies": [SingleRowConv2d.applies(c) for c in (nn.Conv2d(4, 4, 3, padding=1), nn.Conv2d(4, 4, 3, padding=1, stride=2),
-                                                        nn.Conv2d(4, 4, 3, padding=0), nn.Conv2d(4, 4, 1), nn.Conv2d(4, 4, 3, padding=1, dilation=2))],
+        "applies": [SingleRowConv2d.applies(c) for c in (
+            nn.Conv2d(4, 4, 3, padding=1), nn.Conv2d(4, 4, 3, padding=1, stride=2), nn.Conv2d(4, 4, 3, padding=0),
+            nn.Conv2d(4, 4, 1), nn.Conv2d(4, 4, 3, padding=1, dilation=2))],
     }
     # A whole stack, packed in place: every layer replaced, the same output (time-major, the
     # signal stays so through the activation and a residual sum).

@@ -311,7 +311,8 @@ class PhaseUpsample2d(nn.Module):
         height, width = x.shape[2], x.shape[3]
         y = F.conv2d(x, self.weight, self.bias, 1, (self.taps[0] - 1, self.taps[1] - 1))
         y = F.pixel_shuffle(y, self.stride)
-        sizes = [(n - 1) * self.stride - 2 * p + k + o for n, p, k, o in zip((height, width), self.padding, self.kernel, self.output_padding)]
+        sizes = [(n - 1) * self.stride - 2 * p + k + o
+                 for n, p, k, o in zip((height, width), self.padding, self.kernel, self.output_padding)]
         return y[:, :, self.padding[0] : self.padding[0] + sizes[0], self.padding[1] : self.padding[1] + sizes[1]]
 
 
