@@ -5,7 +5,7 @@
  * after another, both thread pools left at the library defaults). "tuned" is the engine's thread
  * layout (one OpenMP team of 8; the products on oneDNN, so OpenBLAS's pool stays at one thread)
  * and frozen traces of the networks, one stage after another, with no added delay; "pipelined"
- * runs this block's content encoder beside the block before's pitch and synthesis, on two
+ * runs this block's content encoder beside this block's pitch and the block before's synthesis, on two
  * threads of 4, a block more delay; "parallel" runs the encoder beside the pitch network only.
  * All outputs equal the eager path's to float rounding (the pipelined one taken a block later). The options that trade exactness for speed
  * (an int8 content encoder, 0.5 s of context) are on lines of their own. Also the resident
@@ -15,17 +15,19 @@
  * download is possible here), so the figures are those of real models.
  *
  * Where one 0.2 s block goes on the tuned path, serial schedule, 8 threads (15-core shared
- * machine at a load of about 6; each stage timed around its call):
+ * machine; each network timed around its frozen trace, median of 20 blocks; a run a minute
+ * earlier on the same machine took a fifth longer in every stage):
  *
- *   content encoder (HuBERT, frozen; about a quarter of it
- *     the convolutions: feature extractor and positional conv)   113 ms
- *   vocoder (NSF-HiFi-GAN over the 25 returned frames)            71 ms
- *   RMVPE network (32 frames)                                     29 ms
- *   prior encoder (attention over all 176 frames)                 21 ms
- *   flow (from 24 frames before the returned ones)                15 ms
- *   retrieval, excitation, mel, join, resampling, pitch decoding   5 ms
- *   Python glue                                                    4 ms
- *   total                                                        258 ms  (1.29 of the block)
+ *   content encoder (HuBERT; about a fifth of it the feature extractor)   50 ms
+ *   vocoder (NSF-HiFi-GAN over the 25 returned frames, time-major)        29 ms
+ *   RMVPE network (32 frames)                                             17 ms
+ *   prior encoder (attention over all 176 frames)                         12 ms
+ *   flow (from 24 frames before the returned ones)                         5 ms
+ *   retrieval, excitation, mel, join, resampling, pitch decoding, glue     7 ms
+ *   total                                                                119 ms  (0.60 of the block)
+ *
+ * The vocoder and the encoder's products run at 600-800 GFLOP/s, the feature extractor's
+ * convolutions at about 1100; what is left beyond them is mostly per-operation overhead.
  *
  * The encoder must read the whole window: the prior's attention needs every frame, and the
  * feature extractor's group norm over time makes no frame the same as in the block before.

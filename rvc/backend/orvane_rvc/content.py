@@ -6,15 +6,18 @@ layer 9 through the checkpoint's final projection to 256 dimensions. Frames are 
 """
 
 import copy
+from typing import Optional, Tuple
 
 import torch
 import torchaudio
-from torch.utils import mkldnn as mkldnn_utils
 from torch import nn
+from torch.nn import functional as F
+from torchaudio.models.wav2vec2.components import ConvolutionalPositionalEmbedding, FeatureExtractor, FeedForward, SelfAttention
 from torchaudio.models.wav2vec2.utils import import_fairseq
 
 from .checkpoint import CheckpointError, load_checkpoint
 from .frozen import TraceCache
+from .onednn import PackedConv1d, PackedLinear, TimeMajorConv1d, packed_weight
 
 
 class ContentEncoderError(Exception):
@@ -89,9 +92,140 @@ class ContentEncoder:
         return nn.ModuleList([fast_model] + ([fast_projection] if version == "v1" else []))
 
 
+class PackedAttention(nn.Module):
+    """torchaudio's self-attention with queries, keys and values from one packed product.
+
+    For one unmasked sequence (the engine's case) everything stays in the products' image
+    layout, [1, features, time, 1]: the heads' score and value products run as two grouped 1x1
+    convolutions on oneDNN (one group per head) instead of one single-threaded BLAS product per
+    head, and the values reach the output projection without a transpose."""
+
+    def __init__(self, attention):
+        super().__init__()
+        self.num_heads = attention.num_heads
+        self.head_dim = attention.head_dim
+        self.embed_dim = attention.embed_dim
+        parts = (attention.q_proj, attention.k_proj, attention.v_proj)
+        fused = nn.Linear(self.embed_dim, 3 * self.embed_dim)
+        # The queries' scaling (a power of two for these head sizes, so exact) goes into their weights.
+        scale = torch.ones(3 * self.embed_dim, 1)
+        scale[: self.embed_dim] = attention.scaling
+        fused.weight.data = torch.cat([p.weight.data for p in parts]) * scale
+        fused.bias.data = torch.cat([p.bias.data for p in parts]) * scale[:, 0]
+        self.qkv = PackedLinear(fused)
+        self.out_proj = PackedLinear(attention.out_proj)
+
+    @staticmethod
+    def applies(attention):
+        # A quantised encoder's products stay as they are.
+        return all(type(p) is nn.Linear for p in (attention.q_proj, attention.k_proj, attention.v_proj, attention.out_proj))
+
+    def forward(self, x: torch.Tensor, attention_mask: Optional[torch.Tensor] = None) -> torch.Tensor:
+        batch, length, embed = x.shape
+        if batch != 1 or attention_mask is not None:
+            return self._batched(x, attention_mask)
+        heads, dim = self.num_heads, self.head_dim
+        qkv = self.qkv.on_image(PackedLinear.image(x))  # [1, 3 * embed, length, 1]
+        q = qkv[:, :embed]  # [1, (head, d), i, 1]
+        # Keys as the weight of a grouped product: [(head, j), d].
+        k = qkv[0, embed : 2 * embed, :, 0].reshape(heads, dim, length).transpose(1, 2).reshape(heads * length, dim, 1, 1)
+        v = qkv[0, 2 * embed :].reshape(embed, length, 1, 1)  # [(head, d), j]
+        scores = torch.mkldnn_convolution(q, k, None, [0, 0], [1, 1], [1, 1], heads)  # [1, (head, j), i, 1]
+        weights = torch.softmax(scores.view(heads, length, length), dim=1).view(1, heads * length, length, 1)
+        output = torch.mkldnn_convolution(weights, v, None, [0, 0], [1, 1], [1, 1], heads)  # [1, (head, d), i, 1]
+        return PackedLinear.from_image(self.out_proj.on_image(output), [batch, length])
+
+    def _batched(self, x: torch.Tensor, attention_mask: Optional[torch.Tensor]) -> torch.Tensor:
+        batch, length, embed = x.shape
+        q, k, v = self.qkv(x).view(batch, length, 3, self.num_heads, self.head_dim).unbind(2)
+        q = q.transpose(2, 1)  # B, nH, L, Hd
+        k = k.permute(0, 2, 3, 1)  # B, nH, Hd, L
+        v = v.transpose(2, 1)
+        weights = q @ k
+        if attention_mask is not None:
+            weights = weights + attention_mask
+        weights = torch.softmax(weights, dim=-1)
+        output = (weights @ v).transpose(2, 1).reshape(batch, length, embed)
+        return self.out_proj(output)
+
+
+class PackedFeedForward(nn.Module):
+    """torchaudio's feed-forward block (product, GELU, product) in the products' image layout
+    from the first product to the second: no transposes between them, and the GELU runs over
+    contiguous memory."""
+
+    def __init__(self, feed_forward):
+        super().__init__()
+        self.hidden = PackedLinear(feed_forward.intermediate_dense)
+        self.output = PackedLinear(feed_forward.output_dense)
+
+    @staticmethod
+    def applies(feed_forward):
+        return type(feed_forward.intermediate_dense) is nn.Linear and type(feed_forward.output_dense) is nn.Linear
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        hidden = F.gelu(self.hidden.on_image(PackedLinear.image(x)))
+        return PackedLinear.from_image(self.output.on_image(hidden), list(x.shape[:-1]))
+
+
+class PackedConvGelu(nn.Module):
+    """A plain strided convolution and GELU on oneDNN's blocked layout, the weight packed once."""
+
+    def __init__(self, conv):
+        super().__init__()
+        self.stride = int(conv.stride[0])
+        self.kernel = int(conv.kernel_size[0])
+        self.register_buffer("weight", packed_weight(conv.weight.unsqueeze(2), [0, 0], [1, self.stride], [1, 1], 1))
+
+    def forward(self, y):
+        return F.gelu(torch.mkldnn_convolution(y, self.weight, None, [0, 0], [1, self.stride], [1, 1], 1))
+
+
+class PackedFeatureExtractor(nn.Module):
+    """torchaudio's convolutional feature extractor with the layers after the first kept in
+    oneDNN's blocked layout from one to the next."""
+
+    def __init__(self, extractor):
+        super().__init__()
+        self.first = extractor.conv_layers[0]
+        self.rest = nn.ModuleList(PackedConvGelu(layer.conv) for layer in extractor.conv_layers[1:])
+
+    @staticmethod
+    def applies(extractor):
+        layers = list(getattr(extractor, "conv_layers", []))
+        if len(layers) < 2:
+            return False
+        for layer in layers[1:]:
+            conv = layer.conv
+            if (layer.layer_norm is not None or conv.bias is not None or conv.groups != 1 or conv.padding != (0,)
+                    or conv.dilation != (1,)):
+                return False
+        return True
+
+    def forward(self, x: torch.Tensor, length: Optional[torch.Tensor]) -> Tuple[torch.Tensor, Optional[torch.Tensor]]:
+        x, length = self.first(x.unsqueeze(1), length)
+        y = x.unsqueeze(2).to_mkldnn()
+        for layer in self.rest:
+            y = layer(y)
+            if length is not None:
+                length = torch.clamp(torch.div(length - layer.kernel, layer.stride, rounding_mode="floor") + 1, min=0)
+        return y.to_dense().squeeze(2).transpose(1, 2), length
+
+
 def _onednn_linears(module):
+    """The encoder's products on oneDNN with packed weights, in place."""
     if type(module) is nn.Linear:
-        return mkldnn_utils.MkldnnLinear(module, torch.float)
+        return PackedLinear(module)
+    if type(module) is SelfAttention and PackedAttention.applies(module):
+        return PackedAttention(module)
+    if type(module) is FeedForward and PackedFeedForward.applies(module):
+        return PackedFeedForward(module)
+    if type(module) is ConvolutionalPositionalEmbedding and PackedConv1d.applies(module.conv):
+        # Its input is the frames transposed, time-major as they are in memory.
+        module.conv = TimeMajorConv1d(module.conv)
+        return module
+    if type(module) is FeatureExtractor and PackedFeatureExtractor.applies(module):
+        return PackedFeatureExtractor(module)
     for name, child in module.named_children():
         setattr(module, name, _onednn_linears(child))
     return module

@@ -8,6 +8,7 @@ traced once; a new shape (another voice, a formant shift) traces again, and the 
 traces are kept.
 """
 
+import warnings
 from collections import OrderedDict
 
 import torch
@@ -53,7 +54,10 @@ class TraceCache:
     @staticmethod
     def _trace(module, fn, tensors, optimize):
         wrapper = Call(module, fn).eval()
-        with torch.no_grad():
+        # Shape checks in the networks' Python are baked in as constants: they hold, as every
+        # new shape gets a trace of its own.
+        with torch.no_grad(), warnings.catch_warnings():
+            warnings.simplefilter("ignore", torch.jit.TracerWarning)
             traced = torch.jit.trace(wrapper, tuple(tensors), check_trace=False)
             frozen = torch.jit.freeze(traced)
             if optimize:

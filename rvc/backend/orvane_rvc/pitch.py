@@ -5,6 +5,7 @@ Both return one value in Hz per 10 ms frame, `samples // 160 + 1` frames (frame 
 sample 160 * i), 0 where unvoiced.
 """
 
+import copy
 import math
 
 import numpy as np
@@ -198,6 +199,7 @@ class Rmvpe:
         self.filters = mel_filters()
         self.window = torch.hann_window(1024)
         self.traces = TraceCache()
+        self._fast = None
 
     def mel(self, audio):
         spec = torch.stft(audio.reshape(1, -1).float(), 1024, HOP, 1024, self.window, center=True, return_complex=True)
@@ -212,8 +214,16 @@ class Rmvpe:
             mel = F.pad(mel, (0, padded - frames))
         if frozen:
             # Convolutions with prepacked oneDNN weights and batch norms folded in.
-            return self.traces.run("net", self.net, _run_net, (mel,), optimize=True)[0, :frames].numpy()
+            return self.traces.run("net", self.fast_net(), _run_net, (mel,), optimize=True)[0, :frames].numpy()
         return self.net(mel)[0, :frames].numpy()
+
+    def fast_net(self):
+        """The network the frozen traces are taken from (`single_row_convs`), sharing the plain
+        convolutions' weights with `net` (made once)."""
+        if self._fast is None:
+            shared = {id(t): t for t in list(self.net.parameters()) + list(self.net.buffers())}
+            self._fast = single_row_convs(copy.deepcopy(self.net, shared))
+        return self._fast
 
     @staticmethod
     def decode(salience, threshold=THRESHOLD):
@@ -229,6 +239,93 @@ class Rmvpe:
 
     def __call__(self, audio, frozen=False):
         return self.decode(self.salience(audio, frozen))
+
+
+class SingleRowConv2d(nn.Module):
+    """nn.Conv2d (stride and dilation 1 over rows, as many padding rows either side as make the
+    output as high as the input) that, for an input one row high, convolves with the kernel's
+    middle row alone: its other rows only ever meet the zero padding above and below. For the
+    short windows of small blocks the pitch network's middle stages run one row high, and their
+    weights, most of the network's, are then read a third as much (they do not fit in the
+    caches, so reading them is what those layers cost)."""
+
+    def __init__(self, conv):
+        super().__init__()
+        self.conv = conv
+        self.row = int(conv.padding[0])
+
+    @staticmethod
+    def applies(conv):
+        return (type(conv) is nn.Conv2d and conv.padding_mode == "zeros" and not isinstance(conv.padding, str)
+                and conv.stride[0] == 1 and conv.dilation[0] == 1 and conv.kernel_size[0] == 2 * conv.padding[0] + 1
+                and conv.kernel_size[0] > 1)
+
+    def forward(self, x):
+        conv = self.conv
+        if x.shape[2] != 1:
+            return conv(x)
+        weight = conv.weight[:, :, self.row : self.row + 1]
+        return F.conv2d(x, weight, conv.bias, conv.stride, (0, conv.padding[1]), conv.dilation, conv.groups)
+
+
+class PhaseUpsample2d(nn.Module):
+    """nn.ConvTranspose2d (no groups or dilation) as one ordinary convolution that computes
+    every output phase at once, then a pixel shuffle: output pixel (t * s + ry, u * s + rx)
+    takes the kernel's taps ry, ry + s, ... down and rx, rx + s, ... across. PyTorch runs
+    transposed convolutions on a slow generic path; the ordinary one runs on oneDNN."""
+
+    def __init__(self, up):
+        super().__init__()
+        channels_in, channels_out, kh, kw = up.weight.shape
+        sh, sw = (int(v) for v in up.stride)
+        if sh != sw:
+            raise ValueError("PhaseUpsample2d takes the same stride down and across.")
+        stride = sh
+        taps = (-(-kh // stride), -(-kw // stride))
+        weight = F.pad(up.weight.detach().float(), (0, taps[1] * stride - kw, 0, taps[0] * stride - kh))
+        weight = weight.view(channels_in, channels_out, taps[0], stride, taps[1], stride)
+        # [(out, row phase, column phase), in, row tap, column tap], the taps reversed.
+        weight = weight.flip(2, 4).permute(1, 3, 5, 0, 2, 4).reshape(channels_out * stride * stride, channels_in, taps[0], taps[1])
+        self.register_buffer("weight", weight.contiguous())
+        bias = up.bias.detach().float().repeat_interleave(stride * stride) if up.bias is not None else None
+        self.register_buffer("bias", bias)
+        self.stride = stride
+        self.taps = taps
+        self.kernel = (kh, kw)
+        self.padding = tuple(int(v) for v in up.padding)
+        self.output_padding = tuple(int(v) for v in up.output_padding)
+
+    @staticmethod
+    def applies(up):
+        if type(up) is not nn.ConvTranspose2d or up.groups != 1 or up.dilation != (1, 1) or up.padding_mode != "zeros":
+            return False
+        if up.stride[0] != up.stride[1]:
+            return False
+        stride = up.stride[0]
+        # The output padding must stay within what the phases cover.
+        return all(up.padding[d] < up.kernel_size[d]
+                   and up.kernel_size[d] + up.output_padding[d] - up.padding[d] <= -(-up.kernel_size[d] // stride) * stride
+                   for d in (0, 1))
+
+    def forward(self, x):
+        height, width = x.shape[2], x.shape[3]
+        y = F.conv2d(x, self.weight, self.bias, 1, (self.taps[0] - 1, self.taps[1] - 1))
+        y = F.pixel_shuffle(y, self.stride)
+        sizes = [(n - 1) * self.stride - 2 * p + k + o
+                 for n, p, k, o in zip((height, width), self.padding, self.kernel, self.output_padding)]
+        return y[:, :, self.padding[0] : self.padding[0] + sizes[0], self.padding[1] : self.padding[1] + sizes[1]]
+
+
+def single_row_convs(module):
+    """The module with its 2-D convolutions wrapped in `SingleRowConv2d` and its transposed ones
+    as `PhaseUpsample2d`, where they apply, in place."""
+    if SingleRowConv2d.applies(module):
+        return SingleRowConv2d(module)
+    if PhaseUpsample2d.applies(module):
+        return PhaseUpsample2d(module)
+    for name, child in module.named_children():
+        setattr(module, name, single_row_convs(child))
+    return module
 
 
 def _run_net(net, mel):

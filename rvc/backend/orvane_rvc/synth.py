@@ -9,6 +9,7 @@ Shapes: content features [1, frames, 256|768], coarse pitch [1, frames] (1..255)
 `sample_rate / 100` samples.
 """
 
+import copy
 import math
 
 import torch
@@ -16,6 +17,7 @@ from torch import nn
 from torch.nn import functional as F
 
 from .frozen import TraceCache
+from .onednn import PackedConv1d, pack
 
 LEAK = 0.1
 PRIOR_NOISE_SCALE = 0.66666
@@ -99,6 +101,70 @@ class RelativeSelfAttention(nn.Module):
         out = out + torch.matmul(by_offset, self.emb_rel_v.unsqueeze(0))
         out = out.transpose(2, 3).reshape(b, channels, length)
         return self.conv_o(out)
+
+
+class PackedRelativeAttention(nn.Module):
+    """RelativeSelfAttention for the frozen traces: queries, keys and values from one packed
+    oneDNN product, and the tables of offsets made once per length (the trace keeps them as
+    constants instead of rebuilding them in every layer and block)."""
+
+    def __init__(self, attention):
+        super().__init__()
+        self.heads = attention.heads
+        self.window = attention.window
+        self.head_channels = attention.head_channels
+        parts = (attention.conv_q, attention.conv_k, attention.conv_v)
+        channels = attention.conv_q.in_channels
+        fused = nn.Conv1d(channels, 3 * channels, 1)
+        fused.weight.data = torch.cat([p.weight.data for p in parts])
+        fused.bias.data = torch.cat([p.bias.data for p in parts])
+        self.qkv = PackedConv1d(fused)
+        self.conv_o = PackedConv1d(attention.conv_o)
+        self.register_buffer("emb_rel_k", attention.emb_rel_k.detach().clone())
+        self.register_buffer("emb_rel_v", attention.emb_rel_v.detach().clone())
+        self._tables = {}
+
+    def tables(self, length):
+        """(index of offset j - i into the relative tables, whether it is in range, columns of
+        the offsets i - window .. i + window, whether they are inside the sequence)."""
+        if length not in self._tables:
+            positions = torch.arange(length)
+            offset = positions[None, :] - positions[:, None]
+            index = offset.clamp(-self.window, self.window) + self.window
+            inside = offset.abs() <= self.window
+            span = 2 * self.window + 1
+            cols = positions[:, None] + torch.arange(span)[None, :] - self.window
+            valid = (cols >= 0) & (cols < length)
+            self._tables[length] = (index, inside, cols.clamp(0, length - 1), valid)
+        return self._tables[length]
+
+    def forward(self, x):
+        b, channels, length = x.shape
+        h, d = self.heads, self.head_channels
+        q, k, v = torch.split(self.qkv(x), channels, dim=1)
+        q = q.reshape(b, h, d, length).transpose(2, 3) / math.sqrt(d)
+        k = k.reshape(b, h, d, length).transpose(2, 3)
+        v = v.reshape(b, h, d, length).transpose(2, 3)
+        index, inside, cols, valid = self.tables(int(length))
+        span = 2 * self.window + 1
+        rel_logits = torch.matmul(q, self.emb_rel_k.transpose(1, 2).unsqueeze(0))
+        local = torch.gather(rel_logits, 3, index.expand(b, h, length, length)) * inside
+        scores = torch.matmul(q, k.transpose(2, 3)) + local
+        weights = torch.softmax(scores, dim=-1)
+        out = torch.matmul(weights, v)
+        by_offset = torch.gather(weights, 3, cols.expand(b, h, length, span)) * valid
+        out = out + torch.matmul(by_offset, self.emb_rel_v.unsqueeze(0))
+        out = out.transpose(2, 3).reshape(b, channels, length)
+        return self.conv_o(out)
+
+
+def pack_attention(module):
+    """The module with its relative attentions replaced by PackedRelativeAttention, in place."""
+    if type(module) is RelativeSelfAttention:
+        return PackedRelativeAttention(module)
+    for name, child in module.named_children():
+        setattr(module, name, pack_attention(child))
+    return module
 
 
 class FeedForward(nn.Module):
@@ -358,6 +424,17 @@ class Synthesizer(nn.Module):
         self.emb_g = nn.Embedding(speakers, cond)
         self.hop = math.prod(rates)
         self.traces = TraceCache()
+        self._packed = None
+
+    def packed_parts(self):
+        """(prior, flow, vocoder) with their layers on oneDNN, weights packed once (`onednn.pack`):
+        a copy, made on first use, that the frozen traces are taken from. The vocoder's long
+        signals of few channels run time-major (a quarter faster); the prior's and the flow's
+        short ones are faster in oneDNN's blocked layout."""
+        if self._packed is None:
+            prior, flow, dec = (pack_attention(copy.deepcopy(part)) for part in (self.enc_p, self.flow, self.dec))
+            self._packed = (pack(prior), pack(flow), pack(dec, time_major=True))
+        return self._packed
 
     def infer(self, features, coarse, f0, speaker=0, skip=0, length=None, stretched=None, generator=None, noise=True, frozen=False):
         """Audio [samples] for frames [skip, skip+length) of the input (all when length is None).
@@ -373,24 +450,25 @@ class Synthesizer(nn.Module):
         flow_start = max(skip - FLOW_REACH_FRAMES, 0)
         traces = self.traces if frozen else None
         with_pitch = self.with_pitch
+        prior, flow, dec = self.packed_parts() if frozen else (self.enc_p, self.flow, self.dec)
         if traces is None:
             mean, log_scale = self.enc_p(features, coarse if with_pitch else None, flow_start)
         elif with_pitch:
-            mean, log_scale = traces.run(("prior", flow_start), self.enc_p, lambda m, f, c: m(f, c, flow_start), (features, coarse))
+            mean, log_scale = traces.run(("prior", flow_start), prior, lambda m, f, c: m(f, c, flow_start), (features, coarse))
         else:
-            mean, log_scale = traces.run(("prior", flow_start), self.enc_p, lambda m, f: m(f, None, flow_start), (features,))
+            mean, log_scale = traces.run(("prior", flow_start), prior, lambda m, f: m(f, None, flow_start), (features,))
         z = mean
         if noise:
             z = mean + torch.exp(log_scale) * torch.randn(mean.shape, generator=generator) * PRIOR_NOISE_SCALE
-        z = traces.run("flow", self.flow, lambda m, x, c: m.reverse(x, c), (z, g)) if traces is not None else self.flow.reverse(z, g)
+        z = traces.run("flow", flow, lambda m, x, c: m.reverse(x, c), (z, g)) if traces is not None else self.flow.reverse(z, g)
         head = skip - flow_start
         z = z[:, :, head : head + length]
         source = self.dec.excitation(f0[:, skip : skip + length] if with_pitch else None, generator, noise)
         if traces is None:
             return self.dec.render(z, g, source, stretched)[0, 0]
         if source is None:
-            return traces.run(("dec", stretched), self.dec, lambda m, x, c: m.render(x, c, None, stretched), (z, g), optimize=True)[0, 0]
-        return traces.run(("dec", stretched), self.dec, lambda m, x, c, s_: m.render(x, c, s_, stretched), (z, g, source), optimize=True)[0, 0]
+            return traces.run(("dec", stretched), dec, lambda m, x, c: m.render(x, c, None, stretched), (z, g), optimize=True)[0, 0]
+        return traces.run(("dec", stretched), dec, lambda m, x, c, s_: m.render(x, c, s_, stretched), (z, g, source), optimize=True)[0, 0]
 
 
 class VoiceModelError(Exception):
