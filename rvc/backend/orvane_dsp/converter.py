@@ -24,7 +24,8 @@ import math
 import time
 
 import numpy as np
-from scipy import fft as sfft
+
+from .transforms import dct1 as _dct1, irfft as _irfft, rfft as _rfft
 
 LN_DB = math.log(10.0) / 20.0
 # Floor of the magnitude spectrum: -240 dB keeps log() finite on digital silence.
@@ -47,42 +48,6 @@ LONG_FRAME_EXTRA_LEAD = 0.25
 HISTORY_SPAN = 8
 # Frames quieter than this (about -70 dBFS) decide nothing about onsets and clicks.
 QUIET_RMS = 3e-4
-
-
-def _transforms():
-    """(dct1, rfft, irfft) of one real vector each. scipy.fft's public functions dispatch through
-    its backend machinery on every call, which costs as much as a 2048-point transform here and,
-    worse, is a stretch of code each frame must bring back into the cache after a sleep. Its own
-    pocketfft kernels do the same arithmetic without it; they are used when they give exactly the
-    public functions' results on a probe, else the public functions."""
-
-    def public():
-        return ((lambda x: sfft.dct(x, type=1)), sfft.rfft, (lambda x, n: sfft.irfft(x, n)))
-
-    try:
-        from scipy.fft._pocketfft import pypocketfft as kernels
-
-        def dct1(x):
-            return kernels.dct(x, 1, None, 0, None, 1)
-
-        def rfft(x):
-            return kernels.r2c(x, None, True, 0, None, 1)
-
-        def irfft(x, n):
-            return kernels.c2r(x, None, n, False, 2, None, 1)
-
-        probe = np.random.default_rng(5).standard_normal(2 * 65)
-        spectrum = sfft.rfft(probe)
-        if not (np.array_equal(dct1(probe[:65]), sfft.dct(probe[:65], type=1))
-                and np.array_equal(rfft(probe), spectrum)
-                and np.array_equal(irfft(spectrum, len(probe)), sfft.irfft(spectrum, len(probe)))):
-            return public()
-        return dct1, rfft, irfft
-    except Exception:  # another scipy: its kernels may differ or be gone
-        return public()
-
-
-_dct1, _rfft, _irfft = _transforms()
 
 
 def frame_size_for(sample_rate):

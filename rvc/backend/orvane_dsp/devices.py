@@ -25,6 +25,8 @@ import numpy as np
 from .wavfile import WavWriter, read_wav
 
 BLOCK_SECONDS = 0.01
+# A file output writes in pieces of about this length.
+FILE_WRITE_SECONDS = 0.2
 
 
 class DeviceError(Exception):
@@ -167,13 +169,22 @@ class PacedSource:
         self.produced = 0
         self.started = None
         self.closed = threading.Event()
+        # Held until close(): a reader waits for the next block by trying to take it, one call
+        # that returns at the block's time or at once on close (an Event's wait runs a page of
+        # Python on every wake-up).
+        self.open_lock = threading.Lock()
+        self.open_lock.acquire()
+        self.close_lock = threading.Lock()
 
     def read(self, count):
+        if self.closed.is_set():
+            return None
         if self.started is None:
             self.started = time.monotonic()
         due = self.started + (self.produced + count) / self.rate
         wait = due - time.monotonic()
-        if wait > 0 and self.closed.wait(wait):
+        if wait > 0 and self.open_lock.acquire(timeout=wait):
+            self.open_lock.release()
             return None
         if self.closed.is_set():
             return None
@@ -197,7 +208,10 @@ class PacedSource:
         return (self.started or time.monotonic()) + self.produced / self.rate
 
     def close(self):
-        self.closed.set()
+        with self.close_lock:
+            if not self.closed.is_set():
+                self.closed.set()
+                self.open_lock.release()
 
 
 class ToneSource(PacedSource):
@@ -243,6 +257,11 @@ class FileSource(PacedSource):
         self.ended = False
 
     def generate(self, count):
+        if self.position + count <= len(self.samples):
+            # Read-only use: the caller copies what it keeps.
+            out = self.samples[self.position : self.position + count]
+            self.position += count
+            return out
         out = np.zeros(count)
         filled = 0
         while filled < count:
@@ -334,17 +353,39 @@ class NullSink:
 
 
 class FileSink:
+    """Records to a WAV file. Like a sound card's buffer, it gathers what it is handed and writes
+    it out in pieces of about FILE_WRITE_SECONDS: each write to the file system costs far more,
+    from a cold cache after a sleep, than the copy. A killed engine's file ends at the last
+    piece written; a closed one holds everything."""
+
     def __init__(self, path, rate):
         try:
             self.writer = WavWriter(path, rate)
         except Exception as exc:
             raise DeviceError(f"Output device file:{path}: {exc}") from None
+        self.pending = np.zeros(max(1, int(FILE_WRITE_SECONDS * rate)))
+        self.filled = 0
 
     def write(self, samples):
-        self.writer.write(samples)
+        n = len(samples)
+        if self.filled + n > len(self.pending):
+            self.flush()
+            if n > len(self.pending):
+                self.writer.write(samples)
+                return
+        self.pending[self.filled : self.filled + n] = samples
+        self.filled += n
+
+    def flush(self):
+        if self.filled:
+            filled, self.filled = self.filled, 0
+            self.writer.write(self.pending[:filled])
 
     def close(self):
-        self.writer.close()
+        try:
+            self.flush()
+        finally:
+            self.writer.close()
 
 
 class PulseSink:
