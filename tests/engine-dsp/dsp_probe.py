@@ -339,6 +339,39 @@ def cmd_delay(args):
     return {"delayMs": 1000.0 * lag / rate}
 
 
+def cmd_record(args):
+    """Records `blocks` blocks of a test signal through the engine's file: output device, as the
+    conversion thread hands them over, and checks the file on disk after every block and after
+    close: a valid header counting exactly the samples on disk, those samples the start of what
+    was handed over, and how far the file lagged behind."""
+    from orvane_dsp.devices import open_output
+    rate, block = args.rate, args.block
+    rng = np.random.default_rng(3)
+    signal = np.clip(0.4 * rng.standard_normal(block * args.blocks), -1.2, 1.2)
+    expected = (np.clip(signal, -1.0, 1.0) * 32767.0).round().astype("<i2")
+    sink = open_output(f"file:{args.out}", rate)
+    worst_lag, consistent, prefix = 0, True, True
+
+    def check(handed):
+        nonlocal worst_lag, consistent, prefix
+        header = wav_header(args.out)
+        with open(args.out, "rb") as handle:
+            on_disk = np.frombuffer(handle.read()[44:], "<i2")
+        consistent = consistent and header["riff"] and header["dataSize"] == header["fileBytes"] - 44 \
+            and header["riffSize"] == header["fileBytes"] - 8 and header["rate"] == rate
+        prefix = prefix and np.array_equal(on_disk, expected[: len(on_disk)])
+        worst_lag = max(worst_lag, handed - len(on_disk))
+        return len(on_disk)
+
+    for index in range(args.blocks):
+        sink.write(signal[index * block : (index + 1) * block])
+        check((index + 1) * block)
+    sink.close()
+    final = check(len(signal))
+    return {"samples": len(signal), "final": final, "consistent": bool(consistent), "prefix": bool(prefix),
+            "worstLagSeconds": worst_lag / rate}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -404,10 +437,15 @@ def main():
     delay = sub.add_parser("delay")
     delay.add_argument("--in", dest="inp", required=True)
     delay.add_argument("--out", required=True)
+    record = sub.add_parser("record")
+    record.add_argument("--out", required=True)
+    record.add_argument("--rate", type=int, default=48000)
+    record.add_argument("--block", type=int, required=True)
+    record.add_argument("--blocks", type=int, required=True)
     args = parser.parse_args()
     handlers = {"delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
                 "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
-                "level-steps": cmd_level_steps}
+                "level-steps": cmd_level_steps, "record": cmd_record}
     print(json.dumps(handlers[args.command](args)))
 
 

@@ -5,6 +5,7 @@ below 1 kHz, and the difference function's cost grows with the lag range in samp
 """
 
 import collections
+import math
 
 import numpy as np
 from scipy.signal import firwin
@@ -47,28 +48,30 @@ def yin_frames(frames, window, tau_min, tau_max, fs):
     cmnd = np.ones_like(diff)
     cmnd[:, 1:] = diff[:, 1:] * _lags(tau_max)[1:] / np.maximum(running, 1e-12)
 
-    rows = np.arange(count)
-    span = cmnd[:, tau_min:tau_max]
-    below = span < DIP_THRESHOLD
-    dipped = below.any(axis=1)
-    # The first lag under the threshold, walked down to the bottom of its dip (at most to
-    # tau_max - 1); without one, the lowest point of the curve.
-    first = tau_min + np.where(dipped, below.argmax(axis=1), span.argmin(axis=1))
-    stops = np.ones((count, tau_max), dtype=bool)
-    np.less(cmnd[:, 1:tau_max], cmnd[:, : tau_max - 1], out=stops[:, :-1])
-    np.logical_not(stops[:, :-1], out=stops[:, :-1])
-    stops &= _lags(tau_max)[:tau_max] >= first[:, None]
-    tau = np.where(dipped, stops.argmax(axis=1), first)
-    left, mid, right = cmnd[rows, tau - 1], cmnd[rows, tau], cmnd[rows, tau + 1]
-    voiced = ((np.sqrt(energy_head / window) >= SILENCE_RMS) & (mid <= VOICING_LIMIT) & (tau > 1) & (tau < tau_max))
-    bend = left - 2.0 * mid + right
-    curved = bend > 0
-    offset = np.zeros(count)
-    np.divide(0.5 * (left - right), bend, out=offset, where=curved)
-    np.clip(offset, -0.5, 0.5, out=offset)
-    f0 = np.zeros(count)
-    np.divide(fs, tau + offset, out=f0, where=voiced)
-    return f0
+    # The decisions walk a few lags of each curve: plain Python on lists does that with far less
+    # code than array calls would (which matters to a block that wakes with cold caches).
+    f0 = [0.0] * count
+    levels = energy_head.tolist()
+    for row, curve in enumerate(cmnd.tolist()):
+        if math.sqrt(levels[row] / window) < SILENCE_RMS:
+            continue
+        tau = tau_min
+        while tau < tau_max and not curve[tau] < DIP_THRESHOLD:
+            tau += 1
+        if tau < tau_max:
+            # Walk down to the bottom of this dip.
+            while tau + 1 < tau_max and curve[tau + 1] < curve[tau]:
+                tau += 1
+        else:
+            span = curve[tau_min:tau_max]
+            tau = tau_min + span.index(min(span))
+        if curve[tau] > VOICING_LIMIT or tau <= 1 or tau >= tau_max:
+            continue
+        left, mid, right = curve[tau - 1], curve[tau], curve[tau + 1]
+        bend = left - 2.0 * mid + right
+        offset = 0.5 * (left - right) / bend if bend > 0 else 0.0
+        f0[row] = fs / (tau + max(-0.5, min(0.5, offset)))
+    return np.array(f0)
 
 
 _LAGS = {}
