@@ -25,6 +25,8 @@ import numpy as np
 from .wavfile import WavWriter, read_wav
 
 BLOCK_SECONDS = 0.01
+# A paced input's reader notices close() within this long.
+CLOSE_SECONDS = 0.05
 # A file output writes in pieces of about this length.
 FILE_WRITE_SECONDS = 0.2
 
@@ -168,25 +170,22 @@ class PacedSource:
         self.rate = rate
         self.produced = 0
         self.started = None
-        self.closed = threading.Event()
-        # Held until close(): a reader waits for the next block by trying to take it, one call
-        # that returns at the block's time or at once on close (an Event's wait runs a page of
-        # Python on every wake-up).
-        self.open_lock = threading.Lock()
-        self.open_lock.acquire()
-        self.close_lock = threading.Lock()
+        self.closed = False
 
     def read(self, count):
-        if self.closed.is_set():
+        if self.closed:
             return None
         if self.started is None:
             self.started = time.monotonic()
         due = self.started + (self.produced + count) / self.rate
         wait = due - time.monotonic()
-        if wait > 0 and self.open_lock.acquire(timeout=wait):
-            self.open_lock.release()
-            return None
-        if self.closed.is_set():
+        while wait > 0 and not self.closed:
+            # A plain sleep is the cheapest wake-up there is (a lock or an Event that close()
+            # could interrupt costs a quarter more CPU per wake-up); close() takes effect when
+            # the sleep ends, a block later at most.
+            time.sleep(min(wait, CLOSE_SECONDS))
+            wait = due - time.monotonic()
+        if self.closed:
             return None
         block = self.generate(count)
         self.produced += count
@@ -208,10 +207,7 @@ class PacedSource:
         return (self.started or time.monotonic()) + self.produced / self.rate
 
     def close(self):
-        with self.close_lock:
-            if not self.closed.is_set():
-                self.closed.set()
-                self.open_lock.release()
+        self.closed = True
 
 
 class ToneSource(PacedSource):
