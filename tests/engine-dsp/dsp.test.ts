@@ -218,3 +218,24 @@ describe.concurrent('file output', () => {
     expect(result.worstLagSeconds).toBeLessThanOrEqual(0.2);
   });
 });
+
+describe.concurrent('converter feeds', () => {
+  interface Feeds {
+    reference: number;
+    feeds: Record<string, { samples: number; maxDiff: number }>;
+  }
+
+  // Frames are converted in batches; how a stream is cut into blocks must not change a sample.
+  // Against the stream fed a hop at a time: live blocks, offline chunks, pieces that end inside
+  // a hop, one more than a batch, the whole signal at once.
+  it.each([
+    { rate: 48000, sizes: [2048, 9600, 777, 2561, 288000] },
+    { rate: 16000, sizes: [768, 3200, 301, 96000] },
+  ])('at $rate Hz, every feed gives the output of one hop at a time', async ({ rate, sizes }) => {
+    const result = await probe<Feeds>(['feeds', '--rate', String(rate), '--sizes', ...sizes.map(String)]);
+    expect(result.reference).toBeGreaterThan(5 * rate);
+    for (const size of sizes) {
+      expect(result.feeds[String(size)], `fed in pieces of ${size}`).toEqual({ samples: result.reference, maxDiff: 0 });
+    }
+  });
+});

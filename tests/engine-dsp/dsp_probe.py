@@ -372,6 +372,46 @@ def cmd_record(args):
             "worstLagSeconds": worst_lag / rate}
 
 
+def cmd_feeds(args):
+    """Converts one signal through the bare converter, fed in pieces of `--sizes` samples each,
+    with per-frame controls that depend only on the frame's centre: a voice gliding through both
+    frame lengths, clicks, noise and silence, pitch and formant moves, breathiness and a loudness
+    mix. Returns, per feed size, how far its output strays from the one fed a hop at a time."""
+    from orvane_dsp.converter import FrameControls, StreamConverter
+    rate = args.rate
+    n = int(6.0 * rate)
+    t = np.arange(n) / rate
+    hz = np.where(t < 3.0, 70.0 + 60.0 * t, 250.0 - 40.0 * (t - 3.0))
+    voice = sum(np.sin(k * 2 * np.pi * np.cumsum(hz) / rate) / k for k in range(1, 12)) * 0.15
+    rng = np.random.default_rng(11)
+    noise = 0.05 * rng.standard_normal(n)
+    signal = np.where((t % 1.5) < 1.1, voice, noise)
+    signal[(t > 4.2) & (t < 4.5)] = 0.0
+    signal[(np.arange(0.35, 6.0, 0.61) * rate).astype(int)] += 0.8
+
+    def tilt(freqs):
+        return -0.3 * np.log1p(freqs / 2000.0)
+
+    def controls(centre):
+        at = min(max(centre, 0), n - 1) / rate
+        voiced = (at % 1.5) < 1.1
+        return FrameControls(ratio=2.0 ** ((7.0 if at < 2.5 else -5.0) / 12.0), alpha=1.0 if at < 2.0 else 1.15,
+                             f0=float(hz[int(at * rate)]) if voiced else 0.0, speaker_f0=150.0, tilt=tilt if at > 1.0 else None,
+                             breathiness=0.3 if 3.5 < at < 5.0 else 0.0, rms_mix=0.3 if at < 4.0 else 1.0)
+
+    def convert(size):
+        converter = StreamConverter(rate)
+        return np.concatenate([converter.process(signal[start : start + size], controls) for start in range(0, n, size)])
+
+    reference = convert(StreamConverter(rate).hop)
+    result = {}
+    for size in args.sizes:
+        out = convert(size)
+        length = min(len(out), len(reference))
+        result[str(size)] = {"samples": len(out), "maxDiff": float(np.max(np.abs(out[:length] - reference[:length])))}
+    return {"reference": len(reference), "feeds": result}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -442,8 +482,11 @@ def main():
     record.add_argument("--rate", type=int, default=48000)
     record.add_argument("--block", type=int, required=True)
     record.add_argument("--blocks", type=int, required=True)
+    feeds = sub.add_parser("feeds")
+    feeds.add_argument("--rate", type=int, default=48000)
+    feeds.add_argument("--sizes", type=int, nargs="+", required=True)
     args = parser.parse_args()
-    handlers = {"delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
+    handlers = {"feeds": cmd_feeds, "delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
                 "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
                 "level-steps": cmd_level_steps, "record": cmd_record}
     print(json.dumps(handlers[args.command](args)))
