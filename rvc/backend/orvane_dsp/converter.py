@@ -425,15 +425,23 @@ class StreamConverter:
         short = self.short
         frames = np.concatenate([frames[:, size - short // 2 :], frames[:, : short // 2]], axis=1)
         frames *= _synthesis_window(short)
-        acc, wacc = self.acc, self.wacc
-        for frame in frames:
-            acc += frame
-            wacc += geo.weight
-            pieces.append(acc[:hop] / np.maximum(wacc[:hop], 1e-3))
-            acc[:-hop] = acc[hop:]
-            acc[-hop:] = 0.0
-            wacc[:-hop] = wacc[hop:]
-            wacc[-hop:] = 0.0
+        # Overlap-add along the run: the accumulators extended by its hops, each frame added at
+        # its place in order (so every sample sums the same terms in the same order as one frame
+        # at a time would), its finished hops out at once, the rest carried on.
+        span = short + (count - 1) * hop
+        sums = np.zeros(span)
+        sums[:short] = self.acc
+        weights = np.zeros(span)
+        weights[:short] = self.wacc
+        for row in range(count):
+            sums[row * hop : row * hop + short] += frames[row]
+            weights[row * hop : row * hop + short] += geo.weight
+        done = count * hop
+        pieces.append(sums[:done] / np.maximum(weights[:done], 1e-3))
+        self.acc = np.zeros(short)
+        self.acc[: span - done] = sums[done:]
+        self.wacc = np.zeros(short)
+        self.wacc[: span - done] = weights[done:]
         spent[0] += t1 - t0
         spent[1] += clock() - t1
 

@@ -108,10 +108,13 @@ class WavWriter:
                 self.scaled = np.zeros(n)
                 self.pcm = np.zeros(n, dtype="<i2")
             scaled, pcm = self.scaled[:n], self.pcm[:n]
-            np.clip(samples, -1.0, 1.0, out=scaled)
+            # np.clip's value through two plain ufuncs: np.clip runs a page of Python checks per
+            # call, and this runs from a cold cache every few blocks.
+            np.maximum(samples, -1.0, out=scaled)
+            np.minimum(scaled, 1.0, out=scaled)
             np.multiply(scaled, 32767.0, out=scaled)
             np.rint(scaled, out=scaled)
-            np.copyto(pcm, scaled, casting="unsafe")
+            pcm[:] = scaled
             data = memoryview(pcm).cast("B")
             written = 0
             while written < len(data):
