@@ -47,10 +47,11 @@ CLICK_CONCENTRATION = 0.7
 LONG_FRAME_EXTRA_LEAD = 0.25
 # The buffer the input history walks along, in history lengths.
 HISTORY_SPAN = 8
-# Frames converted together, at most: a live block's worth. Their arithmetic runs on stacked
-# rows, a handful of array calls per block instead of per frame; a block wakes the conversion
-# thread from a sleep, and each array call costs several times more then than it does warm.
-BATCH_FRAMES = 4
+# Frames converted together, at most: a live block's worth (see the pipeline's BLOCK_SECONDS).
+# Their arithmetic runs on stacked rows, a handful of array calls per block instead of per frame;
+# a block wakes the conversion thread from a sleep, and each array call costs several times more
+# then than it does warm.
+BATCH_FRAMES = 5
 # Frames quieter than this (about -70 dBFS) decide nothing about onsets and clicks.
 QUIET_RMS = 3e-4
 

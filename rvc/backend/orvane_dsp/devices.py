@@ -26,7 +26,7 @@ from .wavfile import WavWriter, read_wav
 
 BLOCK_SECONDS = 0.01
 # A paced input's reader notices close() within this long.
-CLOSE_SECONDS = 0.05
+CLOSE_SECONDS = 0.1
 # A file output writes in pieces of about this length.
 FILE_WRITE_SECONDS = 0.2
 
