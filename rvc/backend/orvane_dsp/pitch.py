@@ -31,12 +31,13 @@ def yin_frames(frames, window, tau_min, tau_max, fs):
         return np.zeros(0)
     length = frames.shape[1]
     size = 1 << int(np.ceil(np.log2(length + window)))
-    # Cross-term sum_j x[j] x[j + tau] for every lag at once, from the zero-padded rows.
-    padded = np.zeros((count, size))
-    padded[:, :length] = frames
-    fft_all = rfft(padded)
-    padded[:, window:length] = 0.0
-    fft_head = rfft(padded)
+    # Cross-term sum_j x[j] x[j + tau] for every lag at once, from the zero-padded rows: the
+    # frames and, below them, their heads, in one transform.
+    padded = np.zeros((2 * count, size))
+    padded[:count, :length] = frames
+    padded[count:, :window] = frames[:, :window]
+    spectra = rfft(padded)
+    fft_all, fft_head = spectra[:count], spectra[count:]
     corr = irfft(fft_all * np.conj(fft_head), size)[:, : tau_max + 1]
     squares = np.zeros((count, length + 1))
     np.cumsum(frames * frames, axis=1, out=squares[:, 1:])
