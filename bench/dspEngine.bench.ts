@@ -14,21 +14,21 @@
  *   falls on both sides;
  * - the warm-start gain: boot to `idle` with --start-suspended against resume_session to `ready`.
  *
- * Where the live CPU goes. Live, the conversion thread wakes once per block (25 times a second with
- * 42.7 ms blocks; the bridge's other threads sleep) and converts the block in a millisecond or two;
- * offline it converts back to back. The code and the arithmetic are the same, and so are the system
- * calls (one timed wait, two writes and two seeks of the output file per block: about 0.1 % of the
- * CPU time). What differs is how fast the same instructions run. This machine is a virtual machine
- * whose idle vCPUs halt; a thread that slept finds its caches cold and its vCPU slow to get going.
- * Measured per converter hop (10.7 ms of audio) with the blocks' cadence: back to back every hop
- * costs about 0.5 ms; after a 20 ms sleep the first hop of a block costs 1.0-1.6 ms, the second
- * 0.6-1.0 ms, and the later ones settle near 0.5-0.85 ms. Even a bare Python loop of 60 us costs
- * 150 us right after a sleep. So the live cost is about the offline cost times a factor that shrinks
- * as the bursts grow: about 2.5 with 21 ms blocks, 1.9-2.0 with 43 ms blocks, 1.3-1.6 with 128 ms
- * blocks, which the 130 ms delay budget does not allow (each hop added to a block adds about 16 ms
- * of delay: the wait for the block's end and half a block more queued output). Less work per frame
- * lowers both sides alike; the transforms called straight through pocketfft's kernels (no scipy.fft
- * dispatch) lower the code a cold frame has to bring back, too.
+ * Where the live CPU goes. Live, the conversion thread wakes once per block (18.75 times a second
+ * with 53.3 ms blocks of five converter hops; the bridge's other threads sleep), reads the block
+ * from the file, hands the output file what a device would have played by then (written to disk
+ * every 0.2 s) and converts the block's five frames together in a few milliseconds; offline it
+ * converts back to back. The code and the arithmetic are the same. What differs is how fast the
+ * same instructions run. This machine is a virtual machine whose idle vCPUs halt; a thread that
+ * slept finds its caches cold and its vCPU slow to get going, and the same work only gets back to
+ * full speed after a few hundred milliseconds of continuous running. Measured here: a bare wake-up
+ * costs 50-70 us of CPU; four ufunc calls right after a 40 ms sleep cost 150 us against 22 us back
+ * to back; the pitch tracker's share of a block 650-770 us against 250-430 us. So the live cost is
+ * about the offline cost times a factor that shrinks as the blocks grow. Converting a block's
+ * frames on stacked rows (a handful of array calls per block instead of per frame) cut both sides
+ * alike, by 13-15 %; five hops per block instead of four cut the live side alone by a tenth. Each
+ * hop added to a block adds one hop (10.7 ms) to the delay; the 130 ms budget leaves room for
+ * five, not six.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -192,3 +192,50 @@ describe.concurrent('pitch detector', () => {
     expect(result.voicedFraction).toBeLessThan(0.1);
   });
 });
+
+describe.concurrent('file output', () => {
+  interface Recording {
+    samples: number;
+    final: number;
+    consistent: boolean;
+    prefix: boolean;
+    worstLagSeconds: number;
+  }
+
+  // The blocks the conversion thread hands a file output: its own 43 ms blocks, a one-sample
+  // dribble, and one block longer than the pieces the output gathers.
+  it.each([
+    { block: 2048, blocks: 40 },
+    { block: 1, blocks: 30_000 },
+    { block: 15_000, blocks: 5 },
+  ])('records every sample of $blocks blocks of $block, the file valid and in order all along', async ({ block, blocks }) => {
+    const out = path.join(tempDir(), 'recording.wav');
+    const result = await probe<Recording>(['record', '--out', out, '--block', String(block), '--blocks', String(blocks)]);
+    expect(result.final).toBe(result.samples);
+    expect(result.consistent).toBe(true);
+    expect(result.prefix).toBe(true);
+    // Written out in pieces: the file trails what it was handed by at most a piece (0.2 s).
+    expect(result.worstLagSeconds).toBeLessThanOrEqual(0.2);
+  });
+});
+
+describe.concurrent('converter feeds', () => {
+  interface Feeds {
+    reference: number;
+    feeds: Record<string, { samples: number; maxDiff: number }>;
+  }
+
+  // Frames are converted in batches; how a stream is cut into blocks must not change a sample.
+  // Against the stream fed a hop at a time: live blocks, offline chunks, pieces that end inside
+  // a hop, one more than a batch, the whole signal at once.
+  it.each([
+    { rate: 48000, sizes: [2048, 9600, 777, 2561, 288000] },
+    { rate: 16000, sizes: [768, 3200, 301, 96000] },
+  ])('at $rate Hz, every feed gives the output of one hop at a time', async ({ rate, sizes }) => {
+    const result = await probe<Feeds>(['feeds', '--rate', String(rate), '--sizes', ...sizes.map(String)]);
+    expect(result.reference).toBeGreaterThan(5 * rate);
+    for (const size of sizes) {
+      expect(result.feeds[String(size)], `fed in pieces of ${size}`).toEqual({ samples: result.reference, maxDiff: 0 });
+    }
+  });
+});

@@ -339,6 +339,79 @@ def cmd_delay(args):
     return {"delayMs": 1000.0 * lag / rate}
 
 
+def cmd_record(args):
+    """Records `blocks` blocks of a test signal through the engine's file: output device, as the
+    conversion thread hands them over, and checks the file on disk after every block and after
+    close: a valid header counting exactly the samples on disk, those samples the start of what
+    was handed over, and how far the file lagged behind."""
+    from orvane_dsp.devices import open_output
+    rate, block = args.rate, args.block
+    rng = np.random.default_rng(3)
+    signal = np.clip(0.4 * rng.standard_normal(block * args.blocks), -1.2, 1.2)
+    expected = (np.clip(signal, -1.0, 1.0) * 32767.0).round().astype("<i2")
+    sink = open_output(f"file:{args.out}", rate)
+    worst_lag, consistent, prefix = 0, True, True
+
+    def check(handed):
+        nonlocal worst_lag, consistent, prefix
+        header = wav_header(args.out)
+        with open(args.out, "rb") as handle:
+            on_disk = np.frombuffer(handle.read()[44:], "<i2")
+        consistent = consistent and header["riff"] and header["dataSize"] == header["fileBytes"] - 44 \
+            and header["riffSize"] == header["fileBytes"] - 8 and header["rate"] == rate
+        prefix = prefix and np.array_equal(on_disk, expected[: len(on_disk)])
+        worst_lag = max(worst_lag, handed - len(on_disk))
+        return len(on_disk)
+
+    for index in range(args.blocks):
+        sink.write(signal[index * block : (index + 1) * block])
+        check((index + 1) * block)
+    sink.close()
+    final = check(len(signal))
+    return {"samples": len(signal), "final": final, "consistent": bool(consistent), "prefix": bool(prefix),
+            "worstLagSeconds": worst_lag / rate}
+
+
+def cmd_feeds(args):
+    """Converts one signal through the bare converter, fed in pieces of `--sizes` samples each,
+    with per-frame controls that depend only on the frame's centre: a voice gliding through both
+    frame lengths, clicks, noise and silence, pitch and formant moves, breathiness and a loudness
+    mix. Returns, per feed size, how far its output strays from the one fed a hop at a time."""
+    from orvane_dsp.converter import FrameControls, StreamConverter
+    rate = args.rate
+    n = int(6.0 * rate)
+    t = np.arange(n) / rate
+    hz = np.where(t < 3.0, 70.0 + 60.0 * t, 250.0 - 40.0 * (t - 3.0))
+    voice = sum(np.sin(k * 2 * np.pi * np.cumsum(hz) / rate) / k for k in range(1, 12)) * 0.15
+    rng = np.random.default_rng(11)
+    noise = 0.05 * rng.standard_normal(n)
+    signal = np.where((t % 1.5) < 1.1, voice, noise)
+    signal[(t > 4.2) & (t < 4.5)] = 0.0
+    signal[(np.arange(0.35, 6.0, 0.61) * rate).astype(int)] += 0.8
+
+    def tilt(freqs):
+        return -0.3 * np.log1p(freqs / 2000.0)
+
+    def controls(centre):
+        at = min(max(centre, 0), n - 1) / rate
+        voiced = (at % 1.5) < 1.1
+        return FrameControls(ratio=2.0 ** ((7.0 if at < 2.5 else -5.0) / 12.0), alpha=1.0 if at < 2.0 else 1.15,
+                             f0=float(hz[int(at * rate)]) if voiced else 0.0, speaker_f0=150.0, tilt=tilt if at > 1.0 else None,
+                             breathiness=0.3 if 3.5 < at < 5.0 else 0.0, rms_mix=0.3 if at < 4.0 else 1.0)
+
+    def convert(size):
+        converter = StreamConverter(rate)
+        return np.concatenate([converter.process(signal[start : start + size], controls) for start in range(0, n, size)])
+
+    reference = convert(StreamConverter(rate).hop)
+    result = {}
+    for size in args.sizes:
+        out = convert(size)
+        length = min(len(out), len(reference))
+        result[str(size)] = {"samples": len(out), "maxDiff": float(np.max(np.abs(out[:length] - reference[:length])))}
+    return {"reference": len(reference), "feeds": result}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -404,10 +477,18 @@ def main():
     delay = sub.add_parser("delay")
     delay.add_argument("--in", dest="inp", required=True)
     delay.add_argument("--out", required=True)
+    record = sub.add_parser("record")
+    record.add_argument("--out", required=True)
+    record.add_argument("--rate", type=int, default=48000)
+    record.add_argument("--block", type=int, required=True)
+    record.add_argument("--blocks", type=int, required=True)
+    feeds = sub.add_parser("feeds")
+    feeds.add_argument("--rate", type=int, default=48000)
+    feeds.add_argument("--sizes", type=int, nargs="+", required=True)
     args = parser.parse_args()
-    handlers = {"delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
+    handlers = {"feeds": cmd_feeds, "delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
                 "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
-                "level-steps": cmd_level_steps}
+                "level-steps": cmd_level_steps, "record": cmd_record}
     print(json.dumps(handlers[args.command](args)))
 
 

@@ -1,10 +1,11 @@
 """Streaming source-filter converter: STFT analysis, excitation/envelope split, pitch and
 formant moves, phase-vocoder resynthesis with normalised overlap-add.
 
-The converter works one analysis frame at a time, on a fixed grid of frame centres one hop
-apart, and takes its controls (pitch ratio, formant ratio, voicing) per frame from a callback, so
-the same code serves blocks of any size: a live session feeds it one hop at a time, an offline run
-whole chunks.
+The converter works on a fixed grid of frame centres one hop apart and takes its controls (pitch
+ratio, formant ratio, voicing) per frame from a callback, so the same code serves blocks of any
+size: a live session feeds it a block of a few hops at a time, an offline run whole chunks. The
+frames a block completes are converted together (up to BATCH_FRAMES), with the same result as
+one at a time.
 
 Frames come in two lengths. The short one (about 43 ms, 2048 samples at 48 kHz) follows speech
 closely; the long one (twice that) resolves the harmonics of a low voice, whose partials would
@@ -24,7 +25,8 @@ import math
 import time
 
 import numpy as np
-from scipy import fft as sfft
+
+from .transforms import dct1 as _dct1, irfft as _irfft, rfft as _rfft
 
 LN_DB = math.log(10.0) / 20.0
 # Floor of the magnitude spectrum: -240 dB keeps log() finite on digital silence.
@@ -45,44 +47,13 @@ CLICK_CONCENTRATION = 0.7
 LONG_FRAME_EXTRA_LEAD = 0.25
 # The buffer the input history walks along, in history lengths.
 HISTORY_SPAN = 8
+# Frames converted together, at most: a live block's worth (see the pipeline's BLOCK_SECONDS).
+# Their arithmetic runs on stacked rows, a handful of array calls per block instead of per frame;
+# a block wakes the conversion thread from a sleep, and each array call costs several times more
+# then than it does warm.
+BATCH_FRAMES = 5
 # Frames quieter than this (about -70 dBFS) decide nothing about onsets and clicks.
 QUIET_RMS = 3e-4
-
-
-def _transforms():
-    """(dct1, rfft, irfft) of one real vector each. scipy.fft's public functions dispatch through
-    its backend machinery on every call, which costs as much as a 2048-point transform here and,
-    worse, is a stretch of code each frame must bring back into the cache after a sleep. Its own
-    pocketfft kernels do the same arithmetic without it; they are used when they give exactly the
-    public functions' results on a probe, else the public functions."""
-
-    def public():
-        return ((lambda x: sfft.dct(x, type=1)), sfft.rfft, (lambda x, n: sfft.irfft(x, n)))
-
-    try:
-        from scipy.fft._pocketfft import pypocketfft as kernels
-
-        def dct1(x):
-            return kernels.dct(x, 1, None, 0, None, 1)
-
-        def rfft(x):
-            return kernels.r2c(x, None, True, 0, None, 1)
-
-        def irfft(x, n):
-            return kernels.c2r(x, None, n, False, 2, None, 1)
-
-        probe = np.random.default_rng(5).standard_normal(2 * 65)
-        spectrum = sfft.rfft(probe)
-        if not (np.array_equal(dct1(probe[:65]), sfft.dct(probe[:65], type=1))
-                and np.array_equal(rfft(probe), spectrum)
-                and np.array_equal(irfft(spectrum, len(probe)), sfft.irfft(spectrum, len(probe)))):
-            return public()
-        return dct1, rfft, irfft
-    except Exception:  # another scipy: its kernels may differ or be gone
-        return public()
-
-
-_dct1, _rfft, _irfft = _transforms()
 
 
 def frame_size_for(sample_rate):
@@ -131,6 +102,11 @@ class FrameControls:
         self.rms_mix = rms_mix
 
 
+def _snapshot(ctrl):
+    """A copy of the caller's controls (which it may reuse for the next frame)."""
+    return FrameControls(ctrl.ratio, ctrl.alpha, ctrl.f0, ctrl.speaker_f0, ctrl.tilt, ctrl.breathiness, ctrl.rms_mix)
+
+
 class _Geometry:
     """Everything that depends on one frame length.
 
@@ -166,7 +142,9 @@ class StreamConverter:
         self.hop = self.short // 4
         self.geometry = {self.short: _Geometry(self.short, self.short, sample_rate),
                          self.long: _Geometry(self.long, self.short, sample_rate)}
-        self.history_size = self.long + 2 * self.hop
+        # The input a batch of frames reaches back to: the long frame, the batch's hops and one
+        # more for the frame before a change of length.
+        self.history_size = self.long + (BATCH_FRAMES + 2) * self.hop
         # How far past a frame's centre its input must reach before it can be converted.
         self.lookahead = max(geo.lead for geo in self.geometry.values())
         self.rng = np.random.default_rng(seed)
@@ -225,14 +203,22 @@ class StreamConverter:
         spent = [0.0, 0.0]
         pieces = []
         position = 0
+        # Frames due, in order, with their controls: converted once BATCH_FRAMES are due (before
+        # more input could push their samples out of the history) or the block ends.
+        due = []
         while position < len(block):
+            if len(due) == BATCH_FRAMES:
+                self._frames(due, pieces, spent, clock)
+                due = []
             take = min(hop, len(block) - position)
             self._append(block[position : position + take])
             position += take
             while self.received >= self.next_centre + self.lookahead:
-                ctrl = controls(self.next_centre)
-                pieces.append(self._frame(self.next_centre, ctrl, spent, clock))
+                due.append((self.next_centre, _snapshot(controls(self.next_centre))))
                 self.next_centre += hop
+        while due:
+            self._frames(due[:BATCH_FRAMES], pieces, spent, clock)
+            due = due[BATCH_FRAMES:]
         if timings is not None:
             timings["fea"] = timings.get("fea", 0.0) + spent[0] * 1000.0
             timings["model"] = timings.get("model", 0.0) + spent[1] * 1000.0
@@ -250,11 +236,15 @@ class StreamConverter:
         self.end = end + n
         self.received += n
 
+    def _segment_start(self, centre, size, lead=None):
+        """Where in the history the `size` input samples start that end `lead` (default size/2)
+        samples after `centre`."""
+        return self.end - (self.received - (centre + (size // 2 if lead is None else lead))) - size
+
     def _segment(self, centre, size, lead=None):
         """The `size` input samples that end `lead` (default size/2) samples after `centre`."""
-        end_offset = self.received - (centre + (size // 2 if lead is None else lead))
-        stop = self.end - end_offset
-        return self.history[stop - size : stop]
+        start = self._segment_start(centre, size, lead)
+        return self.history[start : start + size]
 
     def _lifter(self, geo, cutoff):
         """The cepstral lifter over quefrencies 0..size/2 (the cepstrum of a log spectrum is even),
@@ -270,16 +260,16 @@ class StreamConverter:
             geo.lifters[cutoff] = lifter
         return lifter
 
-    def _envelope(self, geo, log_mag, cutoff):
-        """Spectral envelope by iterated cepstral smoothing ("true envelope"): each round smooths
-        the upper hull of the spectrum and the previous envelope, so the envelope rides on the
-        harmonic peaks instead of averaging peaks and the valleys between them. The log spectrum
-        is real and even, so its cepstrum and back are type-I cosine transforms."""
-        lifter = self._lifter(geo, cutoff)
+    def _envelope(self, log_mag, lifters):
+        """Spectral envelopes (one per row of `log_mag`, smoothed by the matching row of
+        `lifters`) by iterated cepstral smoothing ("true envelope"): each round smooths the upper
+        hull of the spectrum and the previous envelope, so the envelope rides on the harmonic
+        peaks instead of averaging peaks and the valleys between them. The log spectrum is real
+        and even, so its cepstrum and back are type-I cosine transforms."""
         target = log_mag
         envelope = log_mag
         for _ in range(ENVELOPE_ROUNDS):
-            envelope = _dct1(_dct1(target) * lifter)
+            envelope = _dct1(_dct1(target) * lifters)
             target = np.maximum(log_mag, envelope)
         return envelope
 
@@ -290,16 +280,16 @@ class StreamConverter:
         # the frame length, which is what lets the two lengths hand over to each other.
         return _rfft(np.concatenate([x[origin:], x[:origin]]))
 
-    def _choose_size(self, ctrl):
+    def _choose_size(self, ctrl, current):
         reference = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
         if reference <= 0:
-            return self.current
+            return current
         lowest = min(reference, reference * ctrl.ratio)
         if lowest < LONG_FRAME_BELOW_HZ:
             return self.long
         if lowest > SHORT_FRAME_ABOVE_HZ:
             return self.short
-        return self.current
+        return current
 
     def _is_click(self, centre):
         """True when one short burst holds most of the energy of the frame's synthesis span."""
@@ -313,95 +303,148 @@ class StreamConverter:
             return False
         return float((parts[:-1] + parts[1:]).max()) > CLICK_CONCENTRATION * total
 
-    def _frame(self, centre, ctrl, spent, clock):
+    def _frames(self, due, pieces, spent, clock):
+        """Converts the frames `due` ((centre, controls) in order; their input is in the history)
+        and appends one hop of output per frame to `pieces`. Consecutive frames of one length run
+        together: each frame's analysis, envelope and synthesis on rows of shared arrays, the
+        steps that carry state from frame to frame (phase propagation, onsets, overlap-add) frame
+        by frame. Row by row this is the same arithmetic as one frame at a time."""
+        current = self.current
+        start = 0
+        for index in range(len(due)):
+            size = self._choose_size(due[index][1], current)
+            if index == 0:
+                run_size = size
+            elif size != run_size:
+                self._run(due[start:index], run_size, pieces, spent, clock)
+                start, run_size = index, size
+            current = size
+        self._run(due[start:], run_size, pieces, spent, clock)
+
+    def _run(self, due, size, pieces, spent, clock):
+        """Frames of one length (see _frames)."""
         t0 = clock()
         hop = self.hop
-        size = self._choose_size(ctrl)
         geo = self.geometry[size]
+        count = len(due)
+        rate = self.sample_rate
         if size != self.current:
             # Same frequency, same place: the phase-propagation state moves to the new bin grid,
             # and the previous frame is analysed again at the new length for the phase advance.
             old = self.geometry[self.current]
             mapped = np.rint(geo.bin_index * (old.size / size)).astype(np.int64)
             self.rotation = self.rotation[np.minimum(mapped, old.bins - 1)]
-            self.prev_spectrum = self._analyse(centre - hop, geo)
+            self.prev_spectrum = self._analyse(due[0][0] - hop, geo)
             self.current = size
-        self.frames += 1
+        self.frames += count
         if size == self.long:
-            self.long_frames += 1
+            self.long_frames += count
 
-        spectrum = self._analyse(centre, geo)
-        magnitude = np.abs(spectrum) + LOG_FLOOR
-        previous = self.prev_spectrum if self.prev_spectrum is not None else spectrum
-        self.prev_spectrum = spectrum
-        energy = float(np.dot(magnitude, magnitude))
-        # Per sample squared, so frames of both lengths compare (a Hann-windowed half spectrum
-        # holds 3/16 of size^2 times the mean square).
-        level = energy / (0.1875 * size * size)
-        loud = level > QUIET_RMS ** 2
-        onset = loud and level > ONSET_ENERGY_RATIO * self.prev_level
-        self.prev_level = level
+        # The frames' segments lie one hop apart in the history: rows of one strided view.
+        item = self.history.itemsize
+        segments = np.ndarray((count, size), dtype=self.history.dtype, buffer=self.history,
+                              offset=self._segment_start(due[0][0], size, geo.lead) * item, strides=(hop * item, item))
+        x = segments * geo.window
+        origin = geo.origin
+        # Phases referred to the frame centre: the same sinusoid reads the same phase whatever
+        # the frame length, which is what lets the two lengths hand over to each other.
+        spectra = _rfft(np.concatenate([x[:, origin:], x[:, :origin]], axis=1))
+        magnitudes = np.abs(spectra) + LOG_FLOOR
+        log_mag = np.log(magnitudes)
 
-        log_mag = np.log(magnitude)
-        speaker = ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0
-        rate = self.sample_rate
-        period = rate / speaker if speaker > 0 else 0.0015 * rate
-        cutoff = min(max(0.7 * period, 0.001 * rate), 0.008 * rate)
-        envelope = self._envelope(geo, log_mag, cutoff)
-        # Below the speaker's fundamental the spectrum holds no harmonics, so the estimate there
-        # only describes the window's roll-off. Hold the envelope at its value at the fundamental,
-        # or a lowered voice would lose its own fundamental in that roll-off.
-        floor_hz = speaker if speaker > 0 else 80.0
-        hold = int(min(geo.bins - 1, max(1, round(floor_hz * size / rate))))
-        envelope[:hold] = np.maximum(envelope[:hold], envelope[hold])
+        speakers = [ctrl.f0 if ctrl.f0 > 0 else ctrl.speaker_f0 for _, ctrl in due]
+        lifters = []
+        holds = []
+        for speaker in speakers:
+            period = rate / speaker if speaker > 0 else 0.0015 * rate
+            lifters.append(self._lifter(geo, min(max(0.7 * period, 0.001 * rate), 0.008 * rate)))
+            # Below the speaker's fundamental the spectrum holds no harmonics, so the estimate
+            # there only describes the window's roll-off. Hold the envelope at its value at the
+            # fundamental, or a lowered voice would lose its own fundamental in that roll-off.
+            floor_hz = speaker if speaker > 0 else 80.0
+            holds.append(int(min(geo.bins - 1, max(1, round(floor_hz * size / rate)))))
+        envelopes = self._envelope(log_mag, np.array(lifters))
+        holds = np.array(holds)
+        below = geo.index < holds[:, None]
+        np.maximum(envelopes, envelopes[np.arange(count), holds][:, None], out=envelopes, where=below)
         t1 = clock()
 
-        if abs(ctrl.alpha - 1.0) > 1e-9:
-            colour = np.interp(geo.bin_index / ctrl.alpha, geo.bin_index, envelope)
-        else:
-            colour = envelope
-        tilt = self._tilt(geo, ctrl.tilt)
-        if tilt is not None:
-            colour = colour + tilt
         # The excitation (the spectrum over its envelope) is moved, then coloured where it lands:
         # the timbre stays in place.
-        flatten = np.exp(-envelope)
-
-        core = magnitude[2:-2]
-        is_peak = ((core > magnitude[1:-3]) & (core >= magnitude[3:-1]) & (core > magnitude[:-4])
-                   & (core >= magnitude[4:]) & (core > magnitude.max() * 1e-5))
-        peaks = np.nonzero(is_peak)[0] + 2
-        if peaks.size == 0 or (loud and ctrl.f0 <= 0 and self._is_click(centre)):
-            # Nothing to move, or a click (a plosive's burst, a tap on the microphone) that moving
-            # would smear: the frame keeps its own phases. Inside a voiced stretch the voice's
-            # pitch comes first.
-            out = spectrum * flatten
-            self.rotation = np.zeros(geo.bins)
+        excitations = spectra * np.exp(-envelopes)
+        colours = envelopes
+        if any(abs(ctrl.alpha - 1.0) > 1e-9 for _, ctrl in due):
+            colours = envelopes.copy()
+            for row, (_, ctrl) in enumerate(due):
+                if abs(ctrl.alpha - 1.0) > 1e-9:
+                    colours[row] = np.interp(geo.bin_index / ctrl.alpha, geo.bin_index, envelopes[row])
+        tilts = [self._tilt(geo, ctrl.tilt) for _, ctrl in due]
+        if all(tilt is tilts[0] for tilt in tilts):
+            if tilts[0] is not None:
+                colours = colours + tilts[0]
         else:
-            out = self._shift_peaks(geo, spectrum * flatten, spectrum, previous, peaks, ctrl.ratio, onset)
-        out *= np.exp(colour)
-        if ctrl.breathiness > 0:
-            noise_phase = self.rng.uniform(0.0, 2.0 * np.pi, size=geo.bins)
-            out = out + ctrl.breathiness * np.exp(colour) * geo.breath_weight * np.exp(1j * noise_phase)
-        if ctrl.rms_mix < 1.0:
-            energy_out = float(np.vdot(out, out).real)
-            gain = math.sqrt((energy + 1e-9) / (energy_out + 1e-9))
-            out = out * (min(20.0, max(0.05, gain)) ** (1.0 - ctrl.rms_mix))
+            colours = np.array([colour if tilt is None else colour + tilt for colour, tilt in zip(colours, tilts)])
+        gains = np.exp(colours)
 
-        frame = _irfft(out, size)
+        core = magnitudes[:, 2:-2]
+        is_peak = ((core > magnitudes[:, 1:-3]) & (core >= magnitudes[:, 3:-1]) & (core > magnitudes[:, :-4])
+                   & (core >= magnitudes[:, 4:]) & (core > magnitudes.max(axis=1)[:, None] * 1e-5))
+
+        outs = np.empty((count, geo.bins), dtype=spectra.dtype)
+        for row, (centre, ctrl) in enumerate(due):
+            spectrum = spectra[row]
+            magnitude = magnitudes[row]
+            previous = self.prev_spectrum if self.prev_spectrum is not None else spectrum
+            self.prev_spectrum = spectrum
+            energy = float(np.dot(magnitude, magnitude))
+            # Per sample squared, so frames of both lengths compare (a Hann-windowed half
+            # spectrum holds 3/16 of size^2 times the mean square).
+            level = energy / (0.1875 * size * size)
+            loud = level > QUIET_RMS ** 2
+            onset = loud and level > ONSET_ENERGY_RATIO * self.prev_level
+            self.prev_level = level
+            peaks = np.nonzero(is_peak[row])[0] + 2
+            out = outs[row]
+            if peaks.size == 0 or (loud and ctrl.f0 <= 0 and self._is_click(centre)):
+                # Nothing to move, or a click (a plosive's burst, a tap on the microphone) that
+                # moving would smear: the frame keeps its own phases. Inside a voiced stretch the
+                # voice's pitch comes first.
+                np.multiply(excitations[row], gains[row], out=out)
+                self.rotation = np.zeros(geo.bins)
+            else:
+                np.multiply(self._shift_peaks(geo, excitations[row], spectrum, previous, peaks, ctrl.ratio, onset),
+                            gains[row], out=out)
+            if ctrl.breathiness > 0:
+                noise_phase = self.rng.uniform(0.0, 2.0 * np.pi, size=geo.bins)
+                out += ctrl.breathiness * gains[row] * geo.breath_weight * np.exp(1j * noise_phase)
+            if ctrl.rms_mix < 1.0:
+                energy_out = float(np.vdot(out, out).real)
+                gain = math.sqrt((energy + 1e-9) / (energy_out + 1e-9))
+                out *= min(20.0, max(0.05, gain)) ** (1.0 - ctrl.rms_mix)
+
+        frames = _irfft(outs, size)
         short = self.short
-        frame = np.concatenate([frame[size - short // 2 :], frame[: short // 2]])
-        acc, wacc = self.acc, self.wacc
-        acc += frame * _synthesis_window(short)
-        wacc += geo.weight
-        result = acc[:hop] / np.maximum(wacc[:hop], 1e-3)
-        acc[:-hop] = acc[hop:]
-        acc[-hop:] = 0.0
-        wacc[:-hop] = wacc[hop:]
-        wacc[-hop:] = 0.0
+        frames = np.concatenate([frames[:, size - short // 2 :], frames[:, : short // 2]], axis=1)
+        frames *= _synthesis_window(short)
+        # Overlap-add along the run: the accumulators extended by its hops, each frame added at
+        # its place in order (so every sample sums the same terms in the same order as one frame
+        # at a time would), its finished hops out at once, the rest carried on.
+        span = short + (count - 1) * hop
+        sums = np.zeros(span)
+        sums[:short] = self.acc
+        weights = np.zeros(span)
+        weights[:short] = self.wacc
+        for row in range(count):
+            sums[row * hop : row * hop + short] += frames[row]
+            weights[row * hop : row * hop + short] += geo.weight
+        done = count * hop
+        pieces.append(sums[:done] / np.maximum(weights[:done], 1e-3))
+        self.acc = np.zeros(short)
+        self.acc[: span - done] = sums[done:]
+        self.wacc = np.zeros(short)
+        self.wacc[: span - done] = weights[done:]
         spent[0] += t1 - t0
         spent[1] += clock() - t1
-        return result
 
     def _tilt(self, geo, tilt):
         if tilt is None:

@@ -25,6 +25,10 @@ import numpy as np
 from .wavfile import WavWriter, read_wav
 
 BLOCK_SECONDS = 0.01
+# A paced input's reader notices close() within this long.
+CLOSE_SECONDS = 0.1
+# A file output writes in pieces of about this length.
+FILE_WRITE_SECONDS = 0.2
 
 
 class DeviceError(Exception):
@@ -166,16 +170,22 @@ class PacedSource:
         self.rate = rate
         self.produced = 0
         self.started = None
-        self.closed = threading.Event()
+        self.closed = False
 
     def read(self, count):
+        if self.closed:
+            return None
         if self.started is None:
             self.started = time.monotonic()
         due = self.started + (self.produced + count) / self.rate
         wait = due - time.monotonic()
-        if wait > 0 and self.closed.wait(wait):
-            return None
-        if self.closed.is_set():
+        while wait > 0 and not self.closed:
+            # A plain sleep is the cheapest wake-up there is (a lock or an Event that close()
+            # could interrupt costs a quarter more CPU per wake-up); close() takes effect when
+            # the sleep ends, a block later at most.
+            time.sleep(min(wait, CLOSE_SECONDS))
+            wait = due - time.monotonic()
+        if self.closed:
             return None
         block = self.generate(count)
         self.produced += count
@@ -197,7 +207,7 @@ class PacedSource:
         return (self.started or time.monotonic()) + self.produced / self.rate
 
     def close(self):
-        self.closed.set()
+        self.closed = True
 
 
 class ToneSource(PacedSource):
@@ -243,6 +253,11 @@ class FileSource(PacedSource):
         self.ended = False
 
     def generate(self, count):
+        if self.position + count <= len(self.samples):
+            # Read-only use: the caller copies what it keeps.
+            out = self.samples[self.position : self.position + count]
+            self.position += count
+            return out
         out = np.zeros(count)
         filled = 0
         while filled < count:
@@ -334,17 +349,39 @@ class NullSink:
 
 
 class FileSink:
+    """Records to a WAV file. Like a sound card's buffer, it gathers what it is handed and writes
+    it out in pieces of about FILE_WRITE_SECONDS: each write to the file system costs far more,
+    from a cold cache after a sleep, than the copy. A killed engine's file ends at the last
+    piece written; a closed one holds everything."""
+
     def __init__(self, path, rate):
         try:
             self.writer = WavWriter(path, rate)
         except Exception as exc:
             raise DeviceError(f"Output device file:{path}: {exc}") from None
+        self.pending = np.zeros(max(1, int(FILE_WRITE_SECONDS * rate)))
+        self.filled = 0
 
     def write(self, samples):
-        self.writer.write(samples)
+        n = len(samples)
+        if self.filled + n > len(self.pending):
+            self.flush()
+            if n > len(self.pending):
+                self.writer.write(samples)
+                return
+        self.pending[self.filled : self.filled + n] = samples
+        self.filled += n
+
+    def flush(self):
+        if self.filled:
+            filled, self.filled = self.filled, 0
+            self.writer.write(self.pending[:filled])
 
     def close(self):
-        self.writer.close()
+        try:
+            self.flush()
+        finally:
+            self.writer.close()
 
 
 class PulseSink:

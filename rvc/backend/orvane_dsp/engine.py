@@ -511,7 +511,8 @@ class Session:
             samples = np.array(samples, dtype=np.float64)  # the source's own may be a view
             samples[:n] = splice(gone[:n], samples[:n], self.ramp[:n])
         target[:count] = samples
-        self.flowing.set()
+        if not self.flowing.is_set():
+            self.flowing.set()
         return count, source.due_time()
 
     def _capture(self):
@@ -524,7 +525,8 @@ class Session:
                         self._fail(f"Audio input {self.input_device} stopped delivering audio.")
                     break
                 self.inbuf.put(samples)
-                self.flowing.set()
+                if not self.flowing.is_set():
+                    self.flowing.set()
         except Exception as exc:
             self._fail(f"Audio input {self.input_device} failed: {exc}")
 

@@ -25,11 +25,13 @@ UTTERANCE_LEARN_CHUNKS = 3
 # Share of the remaining way a control change (pitch shift, target pitch, formants) moves per
 # frame: about 40 ms to settle at 48 kHz, so a change glides instead of stepping.
 GLIDE = 0.25
-# Live audio moves in blocks of about this length (whole hops). Each block costs the conversion
-# thread a wake-up, and on a virtual machine a wake-up is dear: the first frame after one runs
-# about twice as slow as the next, cold. Longer blocks wake it less often and add to the delay
-# (the wait for the block's end and half a block of queued output; about 16 ms per hop).
-BLOCK_SECONDS = 0.04
+# Live audio moves in blocks of about this length (whole hops: 5 of 10.7 ms at 48 kHz). Each block
+# costs the conversion thread a wake-up, and on a virtual machine a wake-up is dear: the work after
+# one runs up to twice as slow as the same work back to back. Longer blocks wake it less often
+# and add to the delay: each hop more holds the voice back one hop longer (the output cushion is a
+# block and the slack). Five hops keep the end-to-end delay near 121 ms, under the 130 ms budget;
+# four (110 ms) cost about a tenth more CPU per second of audio.
+BLOCK_SECONDS = 0.053
 # The output cushion holds a block and at least this much more (whole hops): the slack a late
 # conversion has before the output runs dry.
 SLACK_SECONDS = 0.02

@@ -5,10 +5,12 @@ below 1 kHz, and the difference function's cost grows with the lag range in samp
 """
 
 import collections
+import math
 
 import numpy as np
-from scipy import fft as sfft
 from scipy.signal import firwin
+
+from .transforms import irfft, rfft
 
 # Frame hop per F0 mode, in seconds: a finer hop follows fast intonation at more cost.
 MODE_HOPS = {"high-quality": 0.005, "auto": 0.01, "performance": 0.02}
@@ -29,42 +31,58 @@ def yin_frames(frames, window, tau_min, tau_max, fs):
         return np.zeros(0)
     length = frames.shape[1]
     size = 1 << int(np.ceil(np.log2(length + window)))
-    head = frames[:, :window]
-    # Cross-term sum_j x[j] x[j + tau] for every lag at once.
-    fft_all = sfft.rfft(frames, size, axis=1)
-    fft_head = sfft.rfft(head, size, axis=1)
-    corr = sfft.irfft(fft_all * np.conj(fft_head), size, axis=1)[:, : tau_max + 1]
-    squares = np.concatenate([np.zeros((count, 1)), np.cumsum(frames * frames, axis=1)], axis=1)
+    # Cross-term sum_j x[j] x[j + tau] for every lag at once, from the zero-padded rows: the
+    # frames and, below them, their heads, in one transform.
+    padded = np.zeros((2 * count, size))
+    padded[:count, :length] = frames
+    padded[count:, :window] = frames[:, :window]
+    spectra = rfft(padded)
+    fft_all, fft_head = spectra[:count], spectra[count:]
+    corr = irfft(fft_all * np.conj(fft_head), size)[:, : tau_max + 1]
+    squares = np.zeros((count, length + 1))
+    np.cumsum(frames * frames, axis=1, out=squares[:, 1:])
     energy_head = squares[:, window]
-    lags = np.arange(tau_max + 1)
-    energy_lag = squares[:, lags + window] - squares[:, lags]
+    energy_lag = squares[:, window : window + tau_max + 1] - squares[:, : tau_max + 1]
     diff = np.maximum(energy_head[:, None] + energy_lag - 2.0 * corr, 0.0)
     diff[:, 0] = 0.0
     running = np.cumsum(diff[:, 1:], axis=1)
     cmnd = np.ones_like(diff)
-    cmnd[:, 1:] = diff[:, 1:] * lags[1:] / np.maximum(running, 1e-12)
+    cmnd[:, 1:] = diff[:, 1:] * _lags(tau_max)[1:] / np.maximum(running, 1e-12)
 
-    rms = np.sqrt(energy_head / window)
-    f0 = np.zeros(count)
-    for row in range(count):
-        if rms[row] < SILENCE_RMS:
+    # The decisions walk a few lags of each curve: plain Python on lists does that with far less
+    # code than array calls would (which matters to a block that wakes with cold caches).
+    f0 = [0.0] * count
+    levels = energy_head.tolist()
+    for row, curve in enumerate(cmnd.tolist()):
+        if math.sqrt(levels[row] / window) < SILENCE_RMS:
             continue
-        curve = cmnd[row]
-        below = np.nonzero(curve[tau_min:tau_max] < DIP_THRESHOLD)[0]
-        if below.size:
-            tau = tau_min + int(below[0])
+        tau = tau_min
+        while tau < tau_max and not curve[tau] < DIP_THRESHOLD:
+            tau += 1
+        if tau < tau_max:
             # Walk down to the bottom of this dip.
             while tau + 1 < tau_max and curve[tau + 1] < curve[tau]:
                 tau += 1
         else:
-            tau = tau_min + int(np.argmin(curve[tau_min:tau_max]))
+            span = curve[tau_min:tau_max]
+            tau = tau_min + span.index(min(span))
         if curve[tau] > VOICING_LIMIT or tau <= 1 or tau >= tau_max:
             continue
         left, mid, right = curve[tau - 1], curve[tau], curve[tau + 1]
         bend = left - 2.0 * mid + right
         offset = 0.5 * (left - right) / bend if bend > 0 else 0.0
         f0[row] = fs / (tau + max(-0.5, min(0.5, offset)))
-    return f0
+    return np.array(f0)
+
+
+_LAGS = {}
+
+
+def _lags(tau_max):
+    lags = _LAGS.get(tau_max)
+    if lags is None:
+        lags = _LAGS[tau_max] = np.arange(tau_max + 1)
+    return lags
 
 
 class PitchTracker:
@@ -134,7 +152,9 @@ class PitchTracker:
             return np.zeros(0), np.zeros(0)
         count = (len(data) - self.length) // self.hop + 1
         starts = np.arange(count) * self.hop
-        frames = data[starts[:, None] + np.arange(self.length)[None, :]]
+        # Row i: the tracker frame starting at starts[i] (a strided view, no copy).
+        item = data.itemsize
+        frames = np.ndarray((count, self.length), dtype=data.dtype, buffer=data, strides=(self.hop * item, item))
         f0 = yin_frames(frames, self.window, self.tau_min, self.tau_max, self.fs)
         centres = (self.buffer_start + starts + self.length / 2.0) * self.factor - self.filter_delay
         self.buffer = data[count * self.hop :]
@@ -145,10 +165,13 @@ class PitchTracker:
 
     def median_f0(self, min_voiced=5):
         """The speaker's median pitch over the history, or 0 with too few voiced frames."""
-        voiced = [value for value in self.history if value > 0]
-        if len(voiced) < min_voiced:
+        voiced = sorted(value for value in self.history if value > 0)
+        count = len(voiced)
+        if count < min_voiced:
             return 0.0
-        return float(np.median(voiced))
+        # np.median's value, without its page of Python per call.
+        middle = count // 2
+        return voiced[middle] if count % 2 else (voiced[middle - 1] + voiced[middle]) / 2
 
     def reset(self):
         self.buffer = np.zeros(0)

@@ -67,41 +67,69 @@ def write_wav(path, samples, rate):
 
 
 class WavWriter:
+    """Appends 16-bit samples straight to the file descriptor (no buffering to flush): each
+    write costs two system calls, the samples and then the header that counts them."""
+
     def __init__(self, path, rate):
         folder = os.path.dirname(os.path.abspath(path))
         if not os.path.isdir(folder):
             raise WavError(f"Cannot write WAV file {path}: folder {folder} does not exist.")
         try:
-            self.handle = open(path, "wb")
+            self.fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC | getattr(os, "O_BINARY", 0), 0o666)
         except OSError as exc:
             raise WavError(f"Cannot write WAV file {path}: {exc.strerror or exc}") from None
         self.path = path
         self.rate = int(rate)
         self.frames = 0
         self.lock = threading.Lock()
-        self._header()
+        # Conversion buffers, grown to the largest write seen.
+        self.scaled = np.zeros(0)
+        self.pcm = np.zeros(0, dtype="<i2")
+        try:
+            self._header()
+        except OSError:
+            os.close(self.fd)
+            raise
 
     def _header(self):
         size = self.frames * 2
-        self.handle.seek(0)
-        self.handle.write(b"RIFF" + struct.pack("<I", 36 + size) + b"WAVE")
-        self.handle.write(b"fmt " + struct.pack("<IHHIIHH", 16, 1, 1, self.rate, self.rate * 2, 2, 16))
-        self.handle.write(b"data" + struct.pack("<I", size))
+        header = (b"RIFF" + struct.pack("<I", 36 + size) + b"WAVE"
+                  + b"fmt " + struct.pack("<IHHIIHH", 16, 1, 1, self.rate, self.rate * 2, 2, 16)
+                  + b"data" + struct.pack("<I", size))
+        os.pwrite(self.fd, header, 0)
 
     def write(self, samples):
-        pcm = (np.clip(np.asarray(samples, dtype=np.float64), -1.0, 1.0) * 32767.0).round().astype("<i2")
+        samples = np.asarray(samples, dtype=np.float64)
+        n = len(samples)
         with self.lock:
-            if self.handle is None:
+            if self.fd is None:
                 return
-            self.handle.seek(44 + self.frames * 2)
-            self.handle.write(pcm.tobytes())
-            self.frames += len(pcm)
+            if len(self.scaled) < n:
+                self.scaled = np.zeros(n)
+                self.pcm = np.zeros(n, dtype="<i2")
+            scaled, pcm = self.scaled[:n], self.pcm[:n]
+            # np.clip's value through two plain ufuncs: np.clip runs a page of Python checks per
+            # call, and this runs from a cold cache every few blocks.
+            np.maximum(samples, -1.0, out=scaled)
+            np.minimum(scaled, 1.0, out=scaled)
+            np.multiply(scaled, 32767.0, out=scaled)
+            np.rint(scaled, out=scaled)
+            pcm[:] = scaled
+            data = memoryview(pcm).cast("B")
+            written = 0
+            while written < len(data):
+                step = os.pwrite(self.fd, data[written:], 44 + self.frames * 2 + written)
+                if step <= 0:
+                    raise OSError(f"no room left to write {self.path}")
+                written += step
+            self.frames += n
             self._header()
-            self.handle.flush()
 
     def close(self):
         with self.lock:
-            if self.handle is not None:
-                self._header()
-                self.handle.close()
-                self.handle = None
+            if self.fd is not None:
+                try:
+                    self._header()
+                finally:
+                    os.close(self.fd)
+                    self.fd = None
