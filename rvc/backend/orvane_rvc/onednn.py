@@ -8,7 +8,7 @@ module's weights, block them once and call oneDNN directly. Their results equal 
 to float rounding (the same products, summed in another order).
 """
 
-from typing import List
+from typing import List, Tuple
 
 import torch
 from torch import nn
@@ -48,15 +48,18 @@ class PackedLinear(nn.Module):
         return self.from_image(self.on_image(self.image(x)), list(x.shape[:-1]))
 
 
+def conv_geometry(conv) -> Tuple[List[int], List[int], List[int], int]:
+    """A 1-D convolution's padding, stride and dilation as those of a 2-D one over a one-row
+    image, and its groups."""
+    return [0, int(conv.padding[0])], [1, int(conv.stride[0])], [1, int(conv.dilation[0])], int(conv.groups)
+
+
 class PackedConv1d(nn.Module):
     """nn.Conv1d (zero padding) on oneDNN. Input [batch, channels, time]."""
 
     def __init__(self, conv):
         super().__init__()
-        self.padding: List[int] = [0, int(conv.padding[0])]
-        self.stride: List[int] = [1, int(conv.stride[0])]
-        self.dilation: List[int] = [1, int(conv.dilation[0])]
-        self.groups = int(conv.groups)
+        self.padding, self.stride, self.dilation, self.groups = conv_geometry(conv)
         self.register_buffer("weight", packed_weight(conv.weight.unsqueeze(2), self.padding, self.stride, self.dilation, self.groups))
         self.register_buffer("bias", conv.bias.detach().float().clone() if conv.bias is not None else None)
 
@@ -81,10 +84,7 @@ class TimeMajorConv1d(nn.Module):
 
     def __init__(self, conv):
         super().__init__()
-        self.padding: List[int] = [0, int(conv.padding[0])]
-        self.stride: List[int] = [1, int(conv.stride[0])]
-        self.dilation: List[int] = [1, int(conv.dilation[0])]
-        self.groups = int(conv.groups)
+        self.padding, self.stride, self.dilation, self.groups = conv_geometry(conv)
         self.register_buffer("weight", conv.weight.detach().float().unsqueeze(2).contiguous(memory_format=torch.channels_last))
         self.register_buffer("bias", conv.bias.detach().float().clone() if conv.bias is not None else None)
 
