@@ -202,15 +202,19 @@ describe.concurrent('file output', () => {
     worstLagSeconds: number;
   }
 
-  // The blocks the conversion thread hands a file output: its own 43 ms blocks, a one-sample
-  // dribble, and one block longer than the pieces the output gathers.
+  // The blocks the conversion thread hands a file output: its own 53 ms blocks, a one-sample
+  // dribble, and one block longer than the pieces the output gathers; and the same on a system
+  // without a positioned write (Windows), where the writer seeks instead.
   it.each([
-    { block: 2048, blocks: 40 },
-    { block: 1, blocks: 30_000 },
-    { block: 15_000, blocks: 5 },
-  ])('records every sample of $blocks blocks of $block, the file valid and in order all along', async ({ block, blocks }) => {
+    { block: 2560, blocks: 40, withoutPwrite: false },
+    { block: 1, blocks: 30_000, withoutPwrite: false },
+    { block: 15_000, blocks: 5, withoutPwrite: false },
+    { block: 2560, blocks: 40, withoutPwrite: true },
+  ])('records every sample of $blocks blocks of $block (no pwrite: $withoutPwrite), the file valid and in order all along', async ({ block, blocks, withoutPwrite }) => {
     const out = path.join(tempDir(), 'recording.wav');
-    const result = await probe<Recording>(['record', '--out', out, '--block', String(block), '--blocks', String(blocks)]);
+    const result = await probe<Recording>([
+      'record', '--out', out, '--block', String(block), '--blocks', String(blocks), ...(withoutPwrite ? ['--without-pwrite'] : []),
+    ]);
     expect(result.final).toBe(result.samples);
     expect(result.consistent).toBe(true);
     expect(result.prefix).toBe(true);

@@ -345,6 +345,9 @@ def cmd_record(args):
     close: a valid header counting exactly the samples on disk, those samples the start of what
     was handed over, and how far the file lagged behind."""
     from orvane_dsp.devices import open_output
+    if args.without_pwrite:
+        # As on a system that has no positioned write (Windows).
+        del os.pwrite
     rate, block = args.rate, args.block
     rng = np.random.default_rng(3)
     signal = np.clip(0.4 * rng.standard_normal(block * args.blocks), -1.2, 1.2)
@@ -482,6 +485,7 @@ def main():
     record.add_argument("--rate", type=int, default=48000)
     record.add_argument("--block", type=int, required=True)
     record.add_argument("--blocks", type=int, required=True)
+    record.add_argument("--without-pwrite", action="store_true")
     feeds = sub.add_parser("feeds")
     feeds.add_argument("--rate", type=int, default=48000)
     feeds.add_argument("--sizes", type=int, nargs="+", required=True)

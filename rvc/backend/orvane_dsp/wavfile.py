@@ -66,6 +66,16 @@ def write_wav(path, samples, rate):
     writer.close()
 
 
+def _write_at(fd, data, offset):
+    """Writes `data` at `offset` of the file; a system without pwrite (Windows) seeks first,
+    which is the same under the writer's lock. Returns the bytes written."""
+    pwrite = getattr(os, "pwrite", None)
+    if pwrite is not None:
+        return pwrite(fd, data, offset)
+    os.lseek(fd, offset, os.SEEK_SET)
+    return os.write(fd, data)
+
+
 class WavWriter:
     """Appends 16-bit samples straight to the file descriptor (no buffering to flush): each
     write costs two system calls, the samples and then the header that counts them."""
@@ -96,7 +106,7 @@ class WavWriter:
         header = (b"RIFF" + struct.pack("<I", 36 + size) + b"WAVE"
                   + b"fmt " + struct.pack("<IHHIIHH", 16, 1, 1, self.rate, self.rate * 2, 2, 16)
                   + b"data" + struct.pack("<I", size))
-        os.pwrite(self.fd, header, 0)
+        _write_at(self.fd, header, 0)
 
     def write(self, samples):
         samples = np.asarray(samples, dtype=np.float64)
@@ -118,7 +128,7 @@ class WavWriter:
             data = memoryview(pcm).cast("B")
             written = 0
             while written < len(data):
-                step = os.pwrite(self.fd, data[written:], 44 + self.frames * 2 + written)
+                step = _write_at(self.fd, data[written:], 44 + self.frames * 2 + written)
                 if step <= 0:
                     raise OSError(f"no room left to write {self.path}")
                 written += step
