@@ -9,7 +9,9 @@ samples), `reset()` and `run(block) -> (samples, reports)`, where `samples` has 
 and `reports` lists the chunks of input the block completed (objects with `index`, `f0`,
 `timings` in ms and `samples`). Capture, conversion and playback move audio in pipeline blocks,
 far smaller than the session's chunk; the chunk remains the unit of the `chunk` events, of load
-measurement and of the test hooks.
+measurement and of the test hooks. A pipeline that reports chunks ending inside a block says how
+much to hand it at once with `read_sizes() -> (least, most)`; any other gets blocks that end
+where its chunks end.
 
 Capture and playback run on their own threads so a slow conversion meets devices that want a
 steady stream; the buffers between them are where dropped input, stale output and gaps are
@@ -539,17 +541,23 @@ class Session:
         pipeline = self.pipeline
         latency = pipeline.latency_samples / self.rate
         last_health = time.monotonic()
-        block = np.zeros(pipeline.chunk_samples)
+        sizes = getattr(pipeline, "read_sizes", None)
+        block = np.zeros(max(pipeline.chunk_samples, pipeline.block_samples) if sizes is None else sizes()[1])
         busy = 0.0
         # A late device input must not hold up the outputs this thread serves.
         patience = 2.0 * self.block / self.rate
         try:
             while not self.stop_flag.is_set():
-                left = pipeline.chunk_samples - pipeline.chunk_filled
-                if self.paced:
-                    count, captured = self._read_paced(block, min(self.block, left), left)
+                if sizes is not None:
+                    least, most = sizes()
                 else:
-                    count, captured = self.inbuf.take(block, min(self.block, left), left,
+                    # Blocks that end where a chunk does.
+                    left = pipeline.chunk_samples - pipeline.chunk_filled
+                    least, most = min(self.block, left), left
+                if self.paced:
+                    count, captured = self._read_paced(block, least, most)
+                else:
+                    count, captured = self.inbuf.take(block, least, most,
                                                       patience if self._serve_outputs(False) else None)
                 if count is None:
                     break

@@ -3,8 +3,10 @@ voice and the live controls, and the frame-by-frame converter.
 
 This is the object the audio session calls (see `session.py` and the backend README): it takes
 blocks of any size, returns as many converted samples (delayed by `latency_samples`), and reports
-each completed chunk of input with its pitch and stage timings. Live sessions feed it one hop at a
-time, offline runs whole chunks; the result is the same.
+each completed chunk of input with its pitch and stage timings. Live sessions feed it blocks of a
+few hops, offline runs whole chunks. A frame's pitch move follows the tracker frames around it
+that have arrived by then, so the block size can change a decision near the edge of a voiced
+stretch, never the arithmetic.
 """
 
 import bisect
@@ -87,6 +89,11 @@ class Pipeline:
     def latency_samples(self):
         return self.converter.latency_samples
 
+    def read_sizes(self):
+        """(least, most) samples a live session hands over at once: a whole block (blocks stay
+        on the converter's hop grid, chunk ends or not), up to a chunk when it is behind."""
+        return self.block_samples, max(self.block_samples, self.chunk_samples)
+
     @property
     def cushion_samples(self):
         """The output cushion live sessions keep: a block plus SLACK_SECONDS in whole hops."""
@@ -113,46 +120,66 @@ class Pipeline:
         self.speaker_median = 0.0
         self.tracker_frames_seen = -1
         self.chunk_filled = 0
+        # Input samples since the stream began.
+        self.received = 0
         self.chunk_track = []
         self.chunk_timings = {}
         # Chunk numbers run on across the sessions of one engine process.
         self.chunk_index = self.stats.get("chunk_index", 0)
 
     def run(self, block):
+        """Converts `block` (any length) in one pass of the tracker and the converter, and
+        reports every chunk of input it completed. A block that crosses the end of a chunk
+        is not cut there: its stage timings are shared out by samples, its tracker frames by
+        the input sample that completed them."""
         block = np.asarray(block, dtype=np.float64)
-        outputs = []
+        n = len(block)
+        if n == 0:
+            return np.zeros(0), []
+        spent = {}
+        f0, completed, out = self._run_piece(block, spent)
         reports = []
         position = 0
-        while position < len(block):
-            take = min(len(block) - position, self.chunk_samples - self.chunk_filled)
-            outputs.append(self._run_piece(block[position : position + take]))
+        used = 0
+        while position < n:
+            take = min(n - position, self.chunk_samples - self.chunk_filled)
             position += take
             self.chunk_filled += take
+            share = take / n
+            timings = self.chunk_timings
+            for stage, ms in spent.items():
+                timings[stage] = timings.get(stage, 0.0) + ms * share
+            # Tracker frames whose last input sample lies in this part of the block.
+            upto = int(np.searchsorted(completed, self.received + position, side="right")) if position < n else len(f0)
+            if upto > used:
+                self.chunk_track.append(f0[used:upto])
+                used = upto
             if self.chunk_filled >= self.chunk_samples:
                 reports.append(self._finish_chunk())
-        out = outputs[0] if len(outputs) == 1 else (np.concatenate(outputs) if outputs else np.zeros(0))
+        self.received += n
         return out, reports
 
-    def _run_piece(self, piece):
+    def _run_piece(self, piece, timings):
+        """Tracker and converter over one block: (the block's tracker frames, the input sample
+        count that completed each, the converted samples)."""
         params = self.params
-        timings = self.chunk_timings
         if self.tracker.mode != params.f0_mode:
             self.tracker.set_mode(params.f0_mode)
         started = time.perf_counter()
         f0, centres = self.tracker.push_frames(piece)
         if f0.size:
-            self.chunk_track.append(f0)
             self.recent_f0 = (self.recent_f0 + f0.tolist())[-RECENT_FRAMES:]
             self.recent_centres = (self.recent_centres + centres.tolist())[-RECENT_FRAMES:]
         self._targets()
-        timings["f0"] = timings.get("f0", 0.0) + (time.perf_counter() - started) * 1000.0
+        timings["f0"] = (time.perf_counter() - started) * 1000.0
         started = time.perf_counter()
         controls = self.controls
         controls.tilt = self._tilt()
         controls.breathiness = params.voice.breathiness
         controls.rms_mix = params.rms_mix_rate
-        timings["index"] = timings.get("index", 0.0) + (time.perf_counter() - started) * 1000.0
-        return self.converter.process(piece, self._frame_controls, timings)
+        timings["index"] = (time.perf_counter() - started) * 1000.0
+        out = self.converter.process(piece, self._frame_controls, timings)
+        return f0, centres + self.tracker.frame_reach, out
 
     def _frame_controls(self, centre):
         """Controls of the frame centred on input sample `centre`: its own voicing decides its

@@ -110,6 +110,9 @@ class PitchTracker:
         self.tau_min = max(2, int(self.fs / F0_MAX))
         self.tau_max = int(np.ceil(self.fs / F0_MIN)) + 1
         self.length = self.window + self.tau_max + 1
+        # Input samples from a frame's centre to the one that completes it (the decimated
+        # sample d is taken at input sample d * factor, the last under its filter).
+        self.frame_reach = self.filter_delay + (self.length / 2.0 - 1.0) * self.factor + 1.0
         self.buffer = np.zeros(0)
         self.set_mode(mode)
         self.history_seconds = max(0.5, float(history_seconds))
