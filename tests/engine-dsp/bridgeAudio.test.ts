@@ -73,15 +73,16 @@ describe('end-to-end delay', () => {
     // converter waits for come on top.
     expect(delayMs).toBeGreaterThan(42);
     const sorted = [...reported].sort((a, b) => a - b);
-    expect(Math.abs((sorted[Math.floor(sorted.length / 2)] ?? 0) - delayMs)).toBeLessThan(15);
-    // The announced delay leaves out only the time a block's conversion takes: the output queue
-    // settles at the cushion, not at the next whole block above it. On a busy machine an underrun
-    // deepens the cushion by a converter hop (10.7 ms).
+    expect(Math.abs((sorted[Math.floor(sorted.length / 2)] ?? 0) - delayMs)).toBeLessThan(3);
+    // The output queue settles at the cushion, not at the next whole block above it, and
+    // playback starts a fixed time after the capture of the first block, however long its
+    // conversion took. On a busy machine an underrun deepens the cushion by a converter hop
+    // (10.7 ms), and a first conversion slower than the cushion's slack starts playback late.
     const announced = bridge.ofType('status').map((event) => /Audio delay about (\d+) ms/.exec(String(event.message))?.[1]).find(Boolean);
     expect(announced).toBeDefined();
     const underruns = bridge.ofType('audio_health').reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0), 0);
     expect(delayMs).toBeGreaterThan(Number(announced) - 3);
-    expect(delayMs).toBeLessThan(Number(announced) + 15 + 10.7 * underruns);
+    expect(delayMs).toBeLessThan(Number(announced) + 8 + 10.7 * underruns);
   }, 40_000);
 });
 

@@ -243,3 +243,40 @@ describe.concurrent('converter feeds', () => {
     }
   });
 });
+
+describe.concurrent('chunks and playback timing', () => {
+  interface ChunkFeeds {
+    reachExact: boolean;
+    feeds: Record<string, { chunkSamples: number[]; f0: number[]; timedMs: number }>;
+  }
+
+  // Live blocks cross chunk ends; each chunk must still report the tracker frames its own input
+  // completed, whatever the cut (one sample at a time is the reference).
+  it('reports the same chunks, with the same pitch, however the input is cut', async () => {
+    const result = await probe<ChunkFeeds>(['chunk-frames', '--sizes', '1', '2560', '9600', '777']);
+    expect(result.reachExact).toBe(true);
+    const reference = result.feeds['1'];
+    expect(reference?.chunkSamples).toEqual(Array(7).fill(9600));
+    expect(reference?.f0.filter((f0) => f0 === 0)).toHaveLength(1);
+    for (const size of ['2560', '9600', '777']) {
+      expect({ ...result.feeds[size], timedMs: 0 }, `fed in pieces of ${size}`).toEqual({ ...reference, timedMs: 0 });
+      expect(result.feeds[size]?.timedMs).toBeGreaterThan(0);
+    }
+  });
+
+  interface Starts {
+    [took: string]: { startMs: number; heardMs: number; notBeforeNowMs: number };
+  }
+
+  // The cushion of 3584 samples holds a block of 2560 and 21.3 ms of slack.
+  it('starts playback the slack after the first block was captured, however long its conversion took, and never before now', async () => {
+    const result = await probe<Starts>(['playback-start', '--block', '2560', '--cushion', '3584', '--took', '0', '0.015', '0.05']);
+    for (const took of ['0.0', '0.015']) {
+      expect(result[took]?.startMs).toBeCloseTo(21.33, 0);
+      expect(result[took]?.heardMs).toBeCloseTo(74.67, 0);
+    }
+    expect(result['0.05']?.startMs).toBeCloseTo(50, 0);
+    expect(result['0.05']?.heardMs).toBeCloseTo(103.3, 0);
+    expect(result['0.05']?.notBeforeNowMs).toBeGreaterThanOrEqual(0);
+  });
+});

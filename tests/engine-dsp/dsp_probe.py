@@ -415,6 +415,63 @@ def cmd_feeds(args):
     return {"reference": len(reference), "feeds": result}
 
 
+def cmd_playback_start(args):
+    """When the first converted block starts to play, and when its end will be heard, measured
+    from the capture of its input's last sample, for first conversions of several lengths."""
+    import time
+    from orvane_dsp import engine
+
+    class Health:
+        def add(self, **_fields):
+            pass
+
+    rate, block, cushion = args.rate, args.block, args.cushion
+    result = {}
+    for took in args.took:
+        playback = engine.Playback("null", rate, block, cushion, 4 * block, 1.0, Health(), lambda _message: None)
+        try:
+            time.sleep(0.01)
+            now = time.monotonic()
+            captured = now - took
+            heard = playback.push(np.zeros(block), captured)
+            result[str(took)] = {"startMs": 1000.0 * (playback.start + playback.release / rate - captured),
+                                 "heardMs": 1000.0 * (heard - captured), "notBeforeNowMs": 1000.0 * (playback.start + playback.release / rate - now)}
+        finally:
+            playback.stop()
+    return result
+
+
+def cmd_chunk_frames(args):
+    """The pipeline fed in blocks of each `--sizes`: per size, the chunk reports' frame counts,
+    pitches and summed stage timings, and whether each tracker frame's completing sample (its
+    centre plus the tracker's reach) is where it first came out when fed one sample at a time."""
+    from orvane_dsp.pipeline import Params, make_pipeline
+    from orvane_dsp.pitch import PitchTracker
+    from orvane_dsp.voice import TimbreIndex, Voice
+    rate = args.rate
+    x = harmonic_voice(180.0, 1.5, rate, vibrato=0.02)
+    x[int(0.5 * rate) : int(0.8 * rate)] = 0.0
+    tracker = PitchTracker(rate, "auto")
+    exact = True
+    for i in range(int(0.3 * rate)):
+        _, centres = tracker.push_frames(x[i : i + 1])
+        exact = exact and all(centre + tracker.frame_reach == i + 1 for centre in centres)
+    options = {"pitch-shift": 0.0, "formant-shift": 0.0, "index-rate": 0.0, "rms-mix-rate": 1.0, "protect": 0.33,
+               "f0-mode": "auto", "f0-method": "rmvpe", "processing-mode": "stream"}
+    feeds = {}
+    for size in args.sizes:
+        pipeline = make_pipeline(Params(options, Voice.neutral(), TimbreIndex.empty()), rate, {}, 0.2)
+        frames, pitches, timings = [], [], 0.0
+        for start in range(0, len(x), size):
+            _, reports = pipeline.run(x[start : start + size])
+            for report in reports:
+                frames.append(report.samples)
+                pitches.append(round(report.f0, 6))
+                timings += sum(report.timings.values())
+        feeds[str(size)] = {"chunkSamples": frames, "f0": pitches, "timedMs": timings}
+    return {"reachExact": exact, "feeds": feeds}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -489,8 +546,16 @@ def main():
     feeds = sub.add_parser("feeds")
     feeds.add_argument("--rate", type=int, default=48000)
     feeds.add_argument("--sizes", type=int, nargs="+", required=True)
+    playback_start = sub.add_parser("playback-start")
+    playback_start.add_argument("--rate", type=int, default=48000)
+    playback_start.add_argument("--block", type=int, required=True)
+    playback_start.add_argument("--cushion", type=int, required=True)
+    playback_start.add_argument("--took", type=float, nargs="+", required=True)
+    chunk_frames = sub.add_parser("chunk-frames")
+    chunk_frames.add_argument("--rate", type=int, default=48000)
+    chunk_frames.add_argument("--sizes", type=int, nargs="+", required=True)
     args = parser.parse_args()
-    handlers = {"feeds": cmd_feeds, "delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
+    handlers = {"playback-start": cmd_playback_start, "chunk-frames": cmd_chunk_frames, "feeds": cmd_feeds, "delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
                 "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
                 "level-steps": cmd_level_steps, "record": cmd_record}
     print(json.dumps(handlers[args.command](args)))

@@ -284,8 +284,9 @@ class Playback:
                 return
             self.written += due
 
-    def push(self, samples):
-        """Queues converted audio; returns the time the last of it will be heard."""
+    def push(self, samples, captured=None):
+        """Queues converted audio whose input ended being captured at `captured` (monotonic
+        seconds; now when not given); returns the time the last of it will be heard."""
         with self.lock:
             n = len(samples)
             excess = self.ring.size + n - self.limit
@@ -304,14 +305,18 @@ class Playback:
             now = time.monotonic()
             if self.priming and self.release is None:
                 # The first audio after a start or a gap: playback begins once as much time has
-                # passed as the cushion holds beyond what is queued, so the queue settles at the
-                # cushion whatever the block length.
-                self.release = int((now - self.start) * self.rate) + max(0, self.cushion - self.ring.size)
-            if self.priming:
-                playing_at = max(now, self.start + self.release / self.rate)
-            else:
-                playing_at = max(now, self.start + self.written / self.rate)
-            return playing_at + self.ring.size / self.rate + self.latency
+                # passed since its input was captured as the cushion holds beyond what is queued,
+                # so the queue settles at the cushion whatever the block length, and the delay
+                # does not grow by however long this first conversion took. A conversion that
+                # took longer than that starts playback now: audio is never played before it
+                # exists.
+                anchor = now if captured is None else min(now, captured)
+                self.release = max(int((anchor - self.start) * self.rate) + max(0, self.cushion - self.ring.size),
+                                   int((now - self.start) * self.rate))
+            # The queue's head plays where the output has got to (or where playback is released):
+            # the device has its own clock, which a late look at it does not move.
+            head = max(self.written, self.release) if self.priming else self.written
+            return self.start + (head + self.ring.size) / self.rate + self.latency
 
     def _run(self):
         rate, block = self.rate, self.block
@@ -396,9 +401,9 @@ def cushion_samples(rate, block, pipeline=None):
 def expected_delay_seconds(pipeline, rate, input_latency=0.0, output_latency=0.0):
     """The delay a listener hears with a punctual conversion: the pipeline's own delay, the output
     cushion and the devices' buffers. The first sample of a block is captured a block before the
-    block is converted, and playback starts the cushion less a block after that, so every sample
-    spends the pipeline's delay plus the cushion between capture and playback (plus the time the
-    conversion of a block takes)."""
+    block is converted, and playback starts the cushion less a block after that block's capture
+    (however long its conversion took, as long as it took less than that), so every sample spends
+    the pipeline's delay plus the cushion between capture and playback."""
     block = pipeline.block_samples
     queued = cushion_samples(rate, block, pipeline)
     return (pipeline.latency_samples + queued) / rate + input_latency + output_latency
@@ -571,7 +576,7 @@ class Session:
                 busy += time.perf_counter() - started
                 heard = None
                 for playback in list(self.outputs):
-                    at = playback.push(out)
+                    at = playback.push(out, captured)
                     if playback is self.output:
                         heard = at
                 for report in reports:

@@ -31,8 +31,8 @@ GLIDE = 0.25
 # costs the conversion thread a wake-up, and on a virtual machine a wake-up is dear: the work after
 # one runs up to twice as slow as the same work back to back. Longer blocks wake it less often
 # and add to the delay: each hop more holds the voice back one hop longer (the output cushion is a
-# block and the slack). Five hops keep the end-to-end delay near 121 ms, under the 130 ms budget;
-# four (110 ms) cost about a tenth more CPU per second of audio.
+# block and the slack). Five hops keep the end-to-end delay at 117 ms, under the 130 ms budget (six
+# would reach 128 ms); four (107 ms) cost about a tenth more CPU per second of audio.
 BLOCK_SECONDS = 0.053
 # The output cushion holds a block and at least this much more (whole hops): the slack a late
 # conversion has before the output runs dry.
