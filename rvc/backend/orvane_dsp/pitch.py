@@ -24,22 +24,30 @@ VOICING_LIMIT = 0.3
 SILENCE_RMS = 0.003
 
 
-def yin_frames(frames, window, tau_min, tau_max, fs):
-    """F0 in Hz (0 when unvoiced) of each row of `frames` (shape F x (window + tau_max))."""
+def yin_frames(frames, window, tau_min, tau_max, fs, scratch=None):
+    """F0 in Hz (0 when unvoiced) of each row of `frames` (shape F x (window + tau_max)).
+    `scratch`, a dict the caller keeps, holds the zero-padded work arrays from call to call."""
     count = frames.shape[0]
     if count == 0:
         return np.zeros(0)
     length = frames.shape[1]
     size = 1 << int(np.ceil(np.log2(length + window)))
     # Cross-term sum_j x[j] x[j + tau] for every lag at once, from the zero-padded rows: the
-    # frames and, below them, their heads, in one transform.
-    padded = np.zeros((2 * count, size))
+    # frames and, below them, their heads, in one transform. Each call writes the same parts
+    # of the work arrays, so their padding stays zero.
+    work = None if scratch is None else scratch.get((count, length, window))
+    if work is None:
+        work = (np.zeros((2 * count, size)), np.zeros((count, length + 1)))
+        if scratch is not None:
+            if len(scratch) > 16:
+                scratch.clear()
+            scratch[(count, length, window)] = work
+    padded, squares = work
     padded[:count, :length] = frames
     padded[count:, :window] = frames[:, :window]
     spectra = rfft(padded)
     fft_all, fft_head = spectra[:count], spectra[count:]
     corr = irfft(fft_all * np.conj(fft_head), size)[:, : tau_max + 1]
-    squares = np.zeros((count, length + 1))
     np.cumsum(frames * frames, axis=1, out=squares[:, 1:])
     energy_head = squares[:, window]
     energy_lag = squares[:, window : window + tau_max + 1] - squares[:, : tau_max + 1]
@@ -114,6 +122,7 @@ class PitchTracker:
         # sample d is taken at input sample d * factor, the last under its filter).
         self.frame_reach = self.filter_delay + (self.length / 2.0 - 1.0) * self.factor + 1.0
         self.buffer = np.zeros(0)
+        self.scratch = {}
         self.set_mode(mode)
         self.history_seconds = max(0.5, float(history_seconds))
         self.history = collections.deque(maxlen=max(8, int(self.history_seconds / self.hop_seconds)))
@@ -158,7 +167,7 @@ class PitchTracker:
         # Row i: the tracker frame starting at starts[i] (a strided view, no copy).
         item = data.itemsize
         frames = np.ndarray((count, self.length), dtype=data.dtype, buffer=data, strides=(self.hop * item, item))
-        f0 = yin_frames(frames, self.window, self.tau_min, self.tau_max, self.fs)
+        f0 = yin_frames(frames, self.window, self.tau_min, self.tau_max, self.fs, self.scratch)
         centres = (self.buffer_start + starts + self.length / 2.0) * self.factor - self.filter_delay
         self.buffer = data[count * self.hop :]
         self.buffer_start += count * self.hop
