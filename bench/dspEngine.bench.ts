@@ -5,7 +5,7 @@
  * - voiced frames more than 100 cents off, by aubio's `aubiopitch` (not the engine's tracker),
  *   against rubberband's on the same input;
  * - the share of a click's energy kept within +-2 ms;
- * - three 60 s live runs through the bridge with `file:` devices at the app's default settings,
+ * - five 60 s live runs through the bridge with `file:` devices at the app's default settings,
  *   each followed by an offline conversion of the same file (the same engine code, the bridge's
  *   own interpreter, the same voice, index and settings, as fast as it goes): the end-to-end delay
  *   from the cross-correlation of output and input (speech with an impulse every 0.5 s), the delay
@@ -17,18 +17,19 @@
  * Where the live CPU goes. Live, the conversion thread wakes once per block (18.75 times a second
  * with 53.3 ms blocks of five converter hops; the bridge's other threads sleep), reads the block
  * from the file, hands the output file what a device would have played by then (written to disk
- * every 0.2 s) and converts the block's five frames together in a few milliseconds; offline it
- * converts back to back. The code and the arithmetic are the same. What differs is how fast the
- * same instructions run. This machine is a virtual machine whose idle vCPUs halt; a thread that
- * slept finds its caches cold and its vCPU slow to get going, and the same work only gets back to
- * full speed after a few hundred milliseconds of continuous running. Measured here: a bare wake-up
- * costs 50-70 us of CPU; four ufunc calls right after a 40 ms sleep cost 150 us against 22 us back
- * to back; the pitch tracker's share of a block 650-770 us against 250-430 us. So the live cost is
- * about the offline cost times a factor that shrinks as the blocks grow. Converting a block's
- * frames on stacked rows (a handful of array calls per block instead of per frame) cut both sides
- * alike, by 13-15 %; five hops per block instead of four cut the live side alone by a tenth. Each
- * hop added to a block adds one hop (10.7 ms) to the delay; the 130 ms budget leaves room for
- * five, not six.
+ * every 0.2 s) and converts the block in one pass of the tracker and the converter (its five
+ * frames together), in a few milliseconds; offline it converts back to back. The code and the
+ * arithmetic are the same; outside the conversion the thread spends about 5 % of its time. What
+ * differs is how fast the same instructions run. This machine is a virtual machine whose idle
+ * vCPUs halt, and work that follows a sleep runs slower the longer the sleep was: measured here on
+ * the same array arithmetic, no slower after 0.2 ms, 1.5x after 1 ms, about 2x after 20-50 ms, and
+ * back to full speed only after a few hundred milliseconds of continuous running. It is not the
+ * caches: evicting them by hand between back-to-back blocks slows a block by a tenth; and few large
+ * array calls slow down as much as many small ones. So the live cost is about the offline cost
+ * times that factor, which varies from minute to minute with the load on the host (1.3-1.8 in
+ * one afternoon); the runs alternate and the figure is their median. Each hop added to a block
+ * adds one hop (10.7 ms) to the delay, and the converter's own delay is 42.7 ms: the 130 ms budget
+ * leaves room for five hops and two of slack, not six.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,7 +39,7 @@ import { BridgeRun, delay, engineRuntime, killRunningBridges, removeTempDirs, re
 const RUNS = 5;
 const QUALITY = path.join(repoRoot, 'bench', 'dsp_quality.py');
 const LIVE_SECONDS = 60;
-const LIVE_PAIRS = 3;
+const LIVE_PAIRS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
