@@ -89,7 +89,9 @@ describe('a neural session', () => {
       const resumed = await bridge.request('resume_session', { input_device: `file:${input}`, output_device: `file:${output}`, monitor_enabled: false, monitor_device: null });
       expect(resumed.ok).toBe(true);
       await bridge.waitForType('ready', 15_000, from);
-      await bridge.waitForChunks(3, from, 60_000);
+      // The file output holds only what was due before the suspend: past the input's silent
+      // start and the converter's delay even when conversions run late on a loaded machine.
+      await bridge.waitForChunks(5, from, 60_000);
       expect((await bridge.request('suspend_session', {}, 5_000)).ok).toBe(true);
     }
 
