@@ -86,3 +86,37 @@ describe('end-to-end delay', () => {
   }, 40_000);
 });
 
+
+describe('live against offline', () => {
+  // The offline conversion the other tests judge must be what a listener hears live: the same
+  // blocks, controls and arithmetic, so the live recording holds the offline result sample for
+  // sample, only later. An underrun or dropped input on a loaded machine leaves a gap (the samples
+  // before it still match).
+  it('a live session at the app defaults plays exactly the offline conversion of its input', async () => {
+    const dir = tempDir();
+    const input = path.join(dir, 'bursts.wav');
+    const live = path.join(dir, 'live.wav');
+    const offline = path.join(dir, 'offline.wav');
+    await probe(['signal', '--kind', 'bursts', '--out', input, '--seconds', '4', '--f0', '170']);
+    const bridge = BridgeRun.session({ inputDevice: `file:${input}`, outputDevice: `file:${live}` });
+    await bridge.waitForType('ready', 15_000);
+    await bridge.waitForChunks(24, 0, 30_000);
+    bridge.kill('SIGTERM');
+    expect((await bridge.exited).code).toBe(0);
+    const args = bridge.child.spawnargs;
+    const option = (name: string) => args[args.indexOf(`--${name}`) + 1] ?? '';
+    await probe(['convert', '--in', input, '--out', offline, '--model', option('model-path'), '--index', option('index-path'),
+      '--index-rate', option('index-rate'), '--rms-mix-rate', option('rms-mix-rate'), '--protect', option('protect'),
+      '--chunk-seconds', option('chunk-seconds'), '--pitch-shift', option('pitch-shift')]);
+    const result = await probe<{ lag: number; overlap: number; differing: number; matchingRun: number; loud: number }>([
+      'match', '--live', live, '--ref', offline,
+    ]);
+    expect(result.loud).toBeGreaterThan(0.01);
+    expect(result.overlap).toBeGreaterThan(3.5 * 48000);
+    const repairs = bridge
+      .ofType('audio_health')
+      .reduce((sum, event) => sum + Number(event.outputUnderflowCount ?? 0) + Number(event.inputOverflowCount ?? 0), 0);
+    if (repairs === 0) expect(result.differing).toBe(0);
+    else expect(result.matchingRun).toBeGreaterThan(48000);
+  }, 60_000);
+});

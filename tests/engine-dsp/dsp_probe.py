@@ -472,6 +472,24 @@ def cmd_chunk_frames(args):
     return {"reachExact": exact, "feeds": feeds}
 
 
+def cmd_match(args):
+    """Where the offline conversion `--ref` lies in the live recording `--live` (the lag of the
+    cross-correlation's peak), and from there how many 16-bit samples agree exactly: in all,
+    and in one run from the start of the overlap."""
+    def pcm(path):
+        with wave.open(path, "rb") as handle:
+            return np.frombuffer(handle.readframes(handle.getnframes()), "<i2").astype(np.int64)
+    live, ref = pcm(args.live), pcm(args.ref)
+    size = 1 << int(np.ceil(np.log2(len(live) + len(ref))))
+    corr = np.fft.irfft(np.fft.rfft(live.astype(np.float64), size) * np.conj(np.fft.rfft(ref.astype(np.float64), size)), size)
+    lag = int(np.argmax(corr[: len(live)]))
+    n = min(len(live) - lag, len(ref))
+    same = live[lag : lag + n] == ref[:n]
+    differ = np.nonzero(~same)[0]
+    return {"lag": lag, "overlap": int(n), "differing": int(differ.size), "matchingRun": int(differ[0]) if differ.size else int(n),
+            "loud": float(np.sqrt(np.mean((ref[:n] / 32768.0) ** 2)))}
+
+
 def main():
     parser = argparse.ArgumentParser()
     sub = parser.add_subparsers(dest="command", required=True)
@@ -551,11 +569,14 @@ def main():
     playback_start.add_argument("--block", type=int, required=True)
     playback_start.add_argument("--cushion", type=int, required=True)
     playback_start.add_argument("--took", type=float, nargs="+", required=True)
+    match = sub.add_parser("match")
+    match.add_argument("--live", required=True)
+    match.add_argument("--ref", required=True)
     chunk_frames = sub.add_parser("chunk-frames")
     chunk_frames.add_argument("--rate", type=int, default=48000)
     chunk_frames.add_argument("--sizes", type=int, nargs="+", required=True)
     args = parser.parse_args()
-    handlers = {"playback-start": cmd_playback_start, "chunk-frames": cmd_chunk_frames, "feeds": cmd_feeds, "delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
+    handlers = {"match": cmd_match, "playback-start": cmd_playback_start, "chunk-frames": cmd_chunk_frames, "feeds": cmd_feeds, "delay": cmd_delay, "tone": cmd_tone, "convert": cmd_convert, "measure": cmd_measure, "track": cmd_track, "signal": cmd_signal,
                 "click-energy": cmd_click_energy, "bursts": cmd_bursts, "periodicity": cmd_periodicity,
                 "level-steps": cmd_level_steps, "record": cmd_record}
     print(json.dumps(handlers[args.command](args)))
