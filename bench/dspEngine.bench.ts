@@ -113,6 +113,8 @@ function sleeps(pid: number): number {
 
 interface LiveFigures {
   cpuPerSecond: number;
+  /** The share of the live CPU time spent outside the conversion (reading, serving the output, events). */
+  outsideShare: number;
   wakeupsPerSecond: number;
   delayMs: number;
   peak: number;
@@ -135,6 +137,8 @@ async function liveRun(run: number): Promise<LiveFigures> {
   const chunksNeeded = Math.ceil(LIVE_SECONDS / 0.2);
   await live.waitForChunks(chunksNeeded, 0, (LIVE_SECONDS + 30) * 1000);
   const cpuLive = cpuSeconds(pid) - cpuAtReady;
+  // Every chunk so far was converted after ready; the engine times each conversion.
+  const converting = live.ofType('chunk').reduce((sum, event) => sum + Number(event.processingMs), 0) / 1000;
   const wakeups = (sleeps(pid) - sleepsAtReady) / ((performance.now() - readyAt) / 1000);
   live.kill('SIGTERM');
   await live.exited;
@@ -145,6 +149,7 @@ async function liveRun(run: number): Promise<LiveFigures> {
   // The run is counted in chunks after ready, so it covers a few chunks more than the file.
   return {
     cpuPerSecond: cpuLive / (chunksNeeded * 0.2),
+    outsideShare: Math.max(0, cpuLive - converting) / cpuLive,
     wakeupsPerSecond: wakeups,
     delayMs: measured.delayMs,
     peak: measured.peak,
@@ -200,6 +205,13 @@ console.log(
   `dsp-realtime-cpu-vs-offline (median of ${LIVE_PAIRS} alternating runs): live ${fixed(perSecondLive, 4)} s/s ` +
     `(runs ${lives.map((live) => fixed(live.cpuPerSecond, 4)).join(' ')}; ${fixed(median(lives.map((live) => live.wakeupsPerSecond)), 0)} thread wake-ups/s) ` +
     `offline ${fixed(perSecondOffline, 4)} s/s (runs ${offlines.map((value) => fixed(value, 4)).join(' ')}) ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
+);
+// What the plumbing costs live: the process's CPU time less the conversions' own (timed by the
+// engine on the wall clock, so a conversion preempted by another process counts a little more).
+const outside = median(lives.map((live) => live.outsideShare));
+console.log(
+  `dsp-live-outside-conversion (median of ${LIVE_PAIRS} runs): ${fixed(100 * outside, 1)}% of the live CPU time ` +
+    `(runs ${lives.map((live) => fixed(100 * live.outsideShare, 1)).join(' ')}) ratio ${fixed(outside)} against the whole`,
 );
 
 // --- warm start ---------------------------------------------------------------------------------
