@@ -19,7 +19,7 @@
  * from the file, hands the output file what a device would have played by then (written to disk
  * every 0.2 s) and converts the block in one pass of the tracker and the converter (its five
  * frames together), in a few milliseconds; offline it converts back to back. The code and the
- * arithmetic are the same; outside the conversion the thread spends about 5 % of its time. What
+ * arithmetic are the same; outside the conversion the process spends about 6 % of its time. What
  * differs is how fast the same instructions run. This machine is a virtual machine whose idle
  * vCPUs halt, and work that follows a sleep runs slower the longer the sleep was: measured here on
  * the same array arithmetic, no slower after 0.2 ms, 1.5x after 1 ms, about 2x after 20-50 ms, and
