@@ -89,9 +89,11 @@ describe('end-to-end delay', () => {
 
 describe('live against offline', () => {
   // The offline conversion the other tests judge must be what a listener hears live: the same
-  // blocks, controls and arithmetic, so the live recording holds the offline result sample for
-  // sample, only later. An underrun or dropped input on a loaded machine leaves a gap (the samples
-  // before it still match).
+  // controls and arithmetic, so the live recording holds the offline result sample for sample,
+  // only later. (Offline, a frame can see a little more of the pitch tracker's look-ahead than at
+  // the end of a live block; on this voice that changes nothing.) The session reads whole blocks
+  // unless it falls a block behind, which on a loaded machine shows first as an underrun; an
+  // underrun or dropped input leaves a gap, and the samples before it still match.
   it('a live session at the app defaults plays exactly the offline conversion of its input', async () => {
     const dir = tempDir();
     const input = path.join(dir, 'bursts.wav');
