@@ -547,7 +547,7 @@ class Session:
         latency = pipeline.latency_samples / self.rate
         last_health = time.monotonic()
         sizes = getattr(pipeline, "read_sizes", None)
-        block = np.zeros(max(pipeline.chunk_samples, pipeline.block_samples) if sizes is None else sizes()[1])
+        block = np.zeros(pipeline.chunk_samples if sizes is None else sizes()[1])
         busy = 0.0
         # A late device input must not hold up the outputs this thread serves.
         patience = 2.0 * self.block / self.rate
