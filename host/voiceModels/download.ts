@@ -116,6 +116,7 @@ export async function downloadFile(
     }
     const announced = parseContentLength(response.headers['content-length']);
     let received = 0;
+    const file = fs.createWriteStream(destination);
     try {
       await pipeline(
         response,
@@ -126,12 +127,15 @@ export async function downloadFile(
             yield chunk;
           }
         },
-        fs.createWriteStream(destination),
+        file,
       );
       if (received < announced) throw shortReadError(received, announced);
     } catch (error) {
       request.destroy();
       response.destroy();
+      // The file may still be opening when the body fails: delete it only once the stream has
+      // closed, or the open would create it again after the delete.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()).destroy());
       fs.rmSync(destination, { force: true });
       // A stalled or cut body surfaces as a bare "aborted" on the response; name the real cause.
       if (stalled()) throw stalledError(idleTimeoutMs);
