@@ -39,6 +39,8 @@ export interface AuthEmulatorOptions {
    * sign-in saved by the app is refused at the next start.
    */
   dataDir?: string;
+  /** Picks a free loopback port for each of the emulator's listeners. */
+  pickPort?: () => Promise<number>;
 }
 
 function firebaseCli(): string {
@@ -64,8 +66,27 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** A start refused because a port picked as free was taken before the emulator bound it. */
+class PortTakenError extends Error {}
+
+/** How many times a start is tried with fresh ports when another process took one of them. */
+const PORT_ATTEMPTS = 4;
+
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<RunningAuthEmulator> {
-  const [authPort, hubPort, loggingPort] = [await getPort({ host: LOOPBACK }), await getPort({ host: LOOPBACK }), await getPort({ host: LOOPBACK })];
+  // A free port is only free when looked at: another process (a parallel test, another service)
+  // can bind it before the emulator does, which the CLI reports as a port taken.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startOnce(options: AuthEmulatorOptions): Promise<RunningAuthEmulator> {
+  const pick = options.pickPort ?? (() => getPort({ host: LOOPBACK }));
+  const [authPort, hubPort, loggingPort] = [await pick(), await pick(), await pick()];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
   // Every emulator port is pinned to loopback so that nothing listens on other interfaces.
   const config = {
@@ -135,7 +156,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   while (!ready || !(await answers(url))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       await close();
-      throw new Error(`The Auth emulator did not start:\n${output}`);
+      const message = `The Auth emulator did not start:\n${output}`;
+      throw /port taken|is not open on/i.test(output) ? new PortTakenError(message) : new Error(message);
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }

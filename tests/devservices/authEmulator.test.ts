@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import getPort from 'get-port';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type RunningAuthEmulator } from '../../devservices/authEmulator.js';
 import type { RunningService } from '../../devservices/http.js';
@@ -127,6 +129,31 @@ describe('Auth emulator with the broker and the voice service', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 150_000);
+
+  it('starts on fresh ports when one it picked as free is taken before the emulator binds it', async () => {
+    // Another process grabs the port between the pick and the emulator's start.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    const picks: number[] = [];
+    const pickPort = async () => {
+      const port = picks.length === 2 ? taken : await getPort({ host: '127.0.0.1' });
+      picks.push(port);
+      return port;
+    };
+    try {
+      const started = await startAuthEmulator({ startTimeoutMs: 50_000, pickPort });
+      try {
+        expect(picks).toHaveLength(6);
+        expect(started.host).toBe(`127.0.0.1:${picks[3]}`);
+        expect((await fetch(started.url)).ok).toBe(true);
+      } finally {
+        await started.close();
+      }
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 120_000);
 
   it('stops the emulator by its process id', async () => {
     const second = await startAuthEmulator({ startTimeoutMs: 50_000 });
