@@ -39,6 +39,21 @@ function session(config: Record<string, unknown>, extra: NodeJS.ProcessEnv = {},
   );
 }
 
+/**
+ * Waits until a file output holds audible audio. A file output holds only what a device would
+ * have played by the suspend, and converted audio plays a cushion after its conversion: how many
+ * chunks that takes depends on how late conversions run on a loaded machine.
+ */
+async function waitUntilAudible(file: string, timeoutMs = 90_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const rms = fs.existsSync(file) ? (await measure(file).catch(() => undefined))?.rms ?? 0 : 0;
+    if (rms > 1e-4) return;
+    if (Date.now() > deadline) throw new Error(`${file} held no audible audio after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 describe('a neural session', () => {
   it('boots, runs, takes every live control, suspends, and swaps through every variant', async () => {
     const first = path.join(dir, 'first.wav');
@@ -68,6 +83,7 @@ describe('a neural session', () => {
     expect(fast).toMatchObject({ ok: true, f0_method: 'fcpe' });
     expect(bridge.ofType('command_result').length).toBe(before + 2);
 
+    await waitUntilAudible(first);
     const suspended = await bridge.request('suspend_session', {}, 5_000);
     expect(suspended.ok).toBe(true);
     await bridge.waitForStatus('idle', 10_000, bridge.events.indexOf(suspended));
@@ -89,9 +105,8 @@ describe('a neural session', () => {
       const resumed = await bridge.request('resume_session', { input_device: `file:${input}`, output_device: `file:${output}`, monitor_enabled: false, monitor_device: null });
       expect(resumed.ok).toBe(true);
       await bridge.waitForType('ready', 15_000, from);
-      // The file output holds only what was due before the suspend: past the input's silent
-      // start and the converter's delay even when conversions run late on a loaded machine.
-      await bridge.waitForChunks(5, from, 60_000);
+      await bridge.waitForChunks(1, from, 60_000);
+      await waitUntilAudible(output);
       expect((await bridge.request('suspend_session', {}, 5_000)).ok).toBe(true);
     }
 
