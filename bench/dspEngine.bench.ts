@@ -3,7 +3,8 @@
  * - real-time factor (CPU seconds per second of audio) of the engine's offline conversion against
  *   Debian's `rubberband -F` and `sox ... pitch`, on 30 s of espeak-ng speech, at +7 and -5 st;
  * - voiced frames more than 100 cents off, by aubio's `aubiopitch` (not the engine's tracker),
- *   against rubberband's on the same input;
+ *   against rubberband's on the same input, for the offline conversion and for the same conversion
+ *   fed in the blocks a live session hands it (what a listener hears); the worse of the two counts;
  * - the share of a click's energy kept within +-2 ms;
  * - five 60 s live runs through the bridge with `file:` devices at the app's default settings,
  *   each followed by an offline conversion of the same file (the same engine code, the bridge's
@@ -64,21 +65,27 @@ interface EngineFigures {
   errors: number;
 }
 const work = tempDir();
-const compare = quality<{ voicedFrames: number; shifts: Record<string, Record<'orvane' | 'rubberband' | 'sox', EngineFigures>> }>([
+const compare = quality<{
+  voicedFrames: number;
+  shifts: Record<string, Record<'orvane' | 'rubberband' | 'sox', EngineFigures> & { orvaneLive: Pick<EngineFigures, 'errors'> }>;
+}>([
   'compare',
   '--work',
   work,
 ]);
 for (const [shift, row] of Object.entries(compare.shifts)) {
   const st = Number(shift) > 0 ? `+${Number(shift)}` : `${Number(shift)}`;
-  const { orvane, rubberband, sox } = row;
+  const { orvane, orvaneLive, rubberband, sox } = row;
+  // The figure judged is the worse of the offline conversion and the live one (fed in blocks).
+  const worse = Math.max(orvane.errors, orvaneLive.errors);
   console.log(
     `dsp-rtf-vs-rubberband (${st} st): orvane ${fixed(orvane.rtf, 4)} rubberband ${fixed(rubberband.rtf, 4)} ratio ${fixed(orvane.rtf / rubberband.rtf)}`,
   );
   console.log(`dsp-rtf-vs-sox (${st} st): orvane ${fixed(orvane.rtf, 4)} sox ${fixed(sox.rtf, 4)} ratio ${fixed(orvane.rtf / sox.rtf)}`);
   console.log(
     `dsp-pitch-errors-vs-rubberband (${st} st, >100 cents, ${compare.voicedFrames} voiced frames): orvane ${fixed(100 * orvane.errors, 2)}% ` +
-      `rubberband ${fixed(100 * rubberband.errors, 2)}% sox ${fixed(100 * sox.errors, 2)}% ratio ${fixed(orvane.errors / Math.max(rubberband.errors, 1e-6))} (target <= 1.5)`,
+      `(live blocks ${fixed(100 * orvaneLive.errors, 2)}%) rubberband ${fixed(100 * rubberband.errors, 2)}% sox ${fixed(100 * sox.errors, 2)}% ` +
+      `ratio ${fixed(worse / Math.max(rubberband.errors, 1e-6))} (target <= 1.5)`,
   );
 }
 

@@ -109,8 +109,9 @@ def error_rate(reference, voiced, out_track, shift):
     return float(np.mean(bad)) if bad.size else 1.0
 
 
-def orvane_command(inp, out, shift):
-    return [sys.executable, "-m", "orvane_dsp.offline", inp, out, "--pitch-shift", str(shift)]
+def orvane_command(inp, out, shift, live_blocks=False):
+    return [sys.executable, "-m", "orvane_dsp.offline", inp, out, "--pitch-shift", str(shift)] + (
+        ["--live-blocks"] if live_blocks else [])
 
 
 def cmd_compare(args):
@@ -136,6 +137,11 @@ def cmd_compare(args):
             if name == "orvane":
                 out = command[4]
             row[name] = {"rtf": cpu / seconds, "errors": error_rate(reference, voiced, pitch_track(out), shift)}
+        # What a listener hears: the same conversion fed the blocks a live session hands it.
+        live = os.path.join(work, f"orvane-live{shift}.wav")
+        subprocess.run(orvane_command(source, live, shift, live_blocks=True), check=True, env=CHILD_ENV,
+                       stdout=subprocess.DEVNULL, stderr=subprocess.PIPE)
+        row["orvaneLive"] = {"errors": error_rate(reference, voiced, pitch_track(live), shift)}
         result["shifts"][str(shift)] = row
     return result
 

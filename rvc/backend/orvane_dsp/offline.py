@@ -15,14 +15,20 @@ from .wavfile import read_wav, write_wav
 
 def convert_signal(signal, rate, voice=None, index=None, pitch_shift=0.0, formant_shift=0.0, index_rate=0.0,
                    chunk_seconds=0.2, rms_mix_rate=1.0, f0_mode="auto", processing_mode="stream",
-                   extra_context_seconds=1.5, compensate_latency=True, chunk_times=None, protect=0.33, stats=None):
-    """Converts `signal` chunk by chunk; the result is aligned with the input and as long."""
+                   extra_context_seconds=1.5, compensate_latency=True, chunk_times=None, protect=0.33, stats=None,
+                   live_blocks=False):
+    """Converts `signal` chunk by chunk; the result is aligned with the input and as long.
+
+    With `live_blocks` the pipeline is fed the blocks a live session hands it instead (whole
+    converter hops, shorter than a chunk): the result is then what a punctual live session plays,
+    sample for sample. A block's last frames see less of the pitch tracker's look-ahead than a
+    chunk's, which can change a frame's voicing at the start of a vowel."""
     options = {"pitch-shift": pitch_shift, "formant-shift": formant_shift, "index-rate": index_rate,
                "rms-mix-rate": rms_mix_rate, "protect": protect, "f0-mode": f0_mode, "f0-method": "rmvpe",
                "processing-mode": processing_mode}
     params = Params(options, voice or Voice.neutral(), index or TimbreIndex.empty())
     pipeline = make_pipeline(params, rate, {}, chunk_seconds, extra_context_seconds)
-    size = pipeline.chunk_samples
+    size = pipeline.read_sizes()[0] if live_blocks else pipeline.chunk_samples
     signal = np.asarray(signal, dtype=np.float64)
     tail = pipeline.latency_samples if compensate_latency else 0
     # The converter hands out whole hops: pad so the last partial hop comes out too.
@@ -56,12 +62,15 @@ def main(argv=None):
     parser.add_argument("--chunk-seconds", type=float, default=0.2)
     parser.add_argument("--rms-mix-rate", type=float, default=1.0)
     parser.add_argument("--processing-mode", choices=("stream", "utterance"), default="stream")
+    parser.add_argument("--live-blocks", action="store_true",
+                        help="feed the conversion in the blocks a live session uses, not in chunks")
     args = parser.parse_args(argv)
     signal, rate = read_wav(args.input)
     voice = load_voice(args.model) if args.model else None
     index = load_index(args.index) if args.index else None
     out = convert_signal(signal, rate, voice, index, args.pitch_shift, args.formant_shift, args.index_rate,
-                         args.chunk_seconds, args.rms_mix_rate, processing_mode=args.processing_mode)
+                         args.chunk_seconds, args.rms_mix_rate, processing_mode=args.processing_mode,
+                         live_blocks=args.live_blocks)
     write_wav(args.output, out, rate)
     print(json.dumps({"samples": len(out), "rate": rate}))
     return 0

@@ -16,6 +16,12 @@ from .transforms import irfft, rfft
 MODE_HOPS = {"high-quality": 0.005, "auto": 0.01, "performance": 0.02}
 F0_MIN = 60.0
 F0_MAX = 650.0
+# The difference function's window: just over the longest period looked for (1 / F0_MIN). A longer
+# one averages over more of a changing voice and makes each frame reach further past its centre,
+# which a live block's last frames cannot wait for; speech measured here (low, middle and high
+# voices, +7 and -5 st) had the fewest pitch errors live with this length, and a 2048-point
+# transform of the 25 ms window becomes a 1024-point one.
+WINDOW_SECONDS = 0.0175
 # A dip of the normalised difference below this marks the period (YIN's absolute threshold).
 DIP_THRESHOLD = 0.15
 # Frames whose best dip stays above this are aperiodic: noise, breath, consonants.
@@ -114,7 +120,7 @@ class PitchTracker:
         self.filter_delay = (len(self.taps) - 1) / 2.0 if self.taps is not None else 0.0
         self.buffer_start = 0
         self.frames_seen = 0
-        self.window = int(round(0.025 * self.fs))
+        self.window = int(round(WINDOW_SECONDS * self.fs))
         self.tau_min = max(2, int(self.fs / F0_MAX))
         self.tau_max = int(np.ceil(self.fs / F0_MIN)) + 1
         self.length = self.window + self.tau_max + 1
