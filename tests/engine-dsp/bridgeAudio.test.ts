@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BridgeRun, killRunningBridges, measure, probe, removeTempDirs, tempDir } from './harness.js';
+import { BridgeRun, killRunningBridges, measure, probe, removeTempDirs, repoRoot, tempDir } from './harness.js';
 
 // Tests here run concurrently: bridges are cleaned up only once all of them are done.
 afterAll(async () => {
@@ -87,29 +87,42 @@ describe('end-to-end delay', () => {
 });
 
 
+const examples = path.join(repoRoot, 'rvc', 'models', 'examples');
+
 describe('live against offline', () => {
   // The offline conversion the other tests judge must be what a listener hears live: the same
   // controls and arithmetic, so the live recording holds the offline result sample for sample,
-  // only later. (Offline, a frame can see a little more of the pitch tracker's look-ahead than at
-  // the end of a live block; on this voice that changes nothing.) The session reads whole blocks
-  // unless it falls a block behind, which on a loaded machine shows first as an underrun; an
-  // underrun or dropped input leaves a gap, and the samples before it still match.
-  it('a live session at the app defaults plays exactly the offline conversion of its input', async () => {
+  // only later. Fed in chunks, a frame can see more of the pitch tracker's look-ahead than at the
+  // end of a live block, and a voice with a pitch of its own follows the speaker's median at other
+  // moments: with a pitch move, only the conversion fed in live blocks is the live one. The
+  // session reads whole blocks unless it falls a block behind, which on a loaded machine shows
+  // first as an underrun; an underrun or dropped input leaves a gap, and the samples before it
+  // still match.
+  it.each([
+    { name: 'at the app defaults, the conversion fed in chunks', config: {}, liveBlocks: false },
+    {
+      name: 'with a voice of its own pitch shifted 7 semitones, the conversion fed in live blocks',
+      config: { modelPath: path.join(examples, 'airy-soprano.pth'), indexPath: path.join(examples, 'airy-soprano.index'), pitchShift: 7 },
+      liveBlocks: true,
+    },
+  ])('a live session $name plays exactly that offline conversion of its input', async ({ config, liveBlocks }) => {
     const dir = tempDir();
     const input = path.join(dir, 'bursts.wav');
     const live = path.join(dir, 'live.wav');
     const offline = path.join(dir, 'offline.wav');
     await probe(['signal', '--kind', 'bursts', '--out', input, '--seconds', '4', '--f0', '170']);
-    const bridge = BridgeRun.session({ inputDevice: `file:${input}`, outputDevice: `file:${live}` });
+    const bridge = BridgeRun.session({ inputDevice: `file:${input}`, outputDevice: `file:${live}`, ...config });
     await bridge.waitForType('ready', 15_000);
     await bridge.waitForChunks(24, 0, 30_000);
     bridge.kill('SIGTERM');
     expect((await bridge.exited).code).toBe(0);
     const args = bridge.child.spawnargs;
-    const option = (name: string) => args[args.indexOf(`--${name}`) + 1] ?? '';
-    await probe(['convert', '--in', input, '--out', offline, '--model', option('model-path'), '--index', option('index-path'),
-      '--index-rate', option('index-rate'), '--rms-mix-rate', option('rms-mix-rate'), '--protect', option('protect'),
-      '--chunk-seconds', option('chunk-seconds'), '--pitch-shift', option('pitch-shift')]);
+    // The bridge's own settings, passed on under the probe's names; an index the bridge runs
+    // without is left out.
+    const option = (name: string, as = name) => (args.includes(`--${name}`) ? [`--${as}`, args[args.indexOf(`--${name}`) + 1] ?? ''] : []);
+    await probe(['convert', '--in', input, '--out', offline, ...option('model-path', 'model'), ...option('index-path', 'index'),
+      ...option('index-rate'), ...option('rms-mix-rate'), ...option('protect'), ...option('chunk-seconds'), ...option('pitch-shift'),
+      ...(liveBlocks ? ['--live-blocks'] : [])]);
     const result = await probe<{ lag: number; overlap: number; differing: number; matchingRun: number; loud: number }>([
       'match', '--live', live, '--ref', offline,
     ]);

@@ -192,7 +192,8 @@ def cmd_convert(args):
     voice = load_voice(args.model) if args.model else None
     index = load_index(args.index) if args.index else None
     y = convert_signal(x, rate, voice, index, args.pitch_shift, args.formant_shift, args.index_rate, args.chunk_seconds,
-                       args.rms_mix_rate, processing_mode=args.processing_mode, protect=args.protect)
+                       args.rms_mix_rate, processing_mode=args.processing_mode, protect=args.protect,
+                       live_blocks=args.live_blocks)
     write_wav(args.out, y, rate)
     return {"samples": len(y)}
 
@@ -517,6 +518,7 @@ def main():
     convert.add_argument("--rms-mix-rate", type=float, default=1.0)
     convert.add_argument("--processing-mode", default="stream")
     convert.add_argument("--protect", type=float, default=0.33)
+    convert.add_argument("--live-blocks", action="store_true")
     measure = sub.add_parser("measure")
     measure.add_argument("--in", dest="inp", required=True)
     measure.add_argument("--start", type=float, default=0.0)

@@ -147,7 +147,7 @@ class StreamConverter:
         self.history_size = self.long + (BATCH_FRAMES + 2) * self.hop
         # How far past a frame's centre its input must reach before it can be converted.
         self.lookahead = max(geo.lead for geo in self.geometry.values())
-        self.rng = np.random.default_rng(seed)
+        self.seed = seed
         self.frames = 0
         self.long_frames = 0
         self.reset()
@@ -168,6 +168,8 @@ class StreamConverter:
 
     def reset(self):
         short, hop = self.short, self.hop
+        # The breath noise starts over too: a reset converter gives what a new one would.
+        self.rng = np.random.default_rng(self.seed)
         # The input history lives at the end of a longer buffer, which it walks along; only when
         # it reaches the buffer's end is it moved back to the start, so appending a hop copies the
         # hop, not the whole history.
