@@ -33,6 +33,10 @@ LN_DB = math.log(10.0) / 20.0
 LOG_FLOOR = 1e-12
 # Smoothing rounds of the envelope estimate: most of the climb onto the peaks happens in the first few.
 ENVELOPE_ROUNDS = 4
+# How far below its frame's strongest part the envelope may reach. Where the spectrum is weaker
+# than that it holds little but noise, and moving it into a formant would boost it by the whole
+# difference: inharmonic partials at the formant's level, which pull the pitch a listener hears.
+ENVELOPE_RANGE_DB = 45.0
 # Below this fundamental (of the input or the output, whichever is lower) the long frame is used;
 # above the second figure the short one again. The gap keeps a voice near the edge from flapping.
 LONG_FRAME_BELOW_HZ = 120.0
@@ -366,6 +370,7 @@ class StreamConverter:
             floor_hz = speaker if speaker > 0 else 80.0
             holds.append(int(min(geo.bins - 1, max(1, round(floor_hz * size / rate)))))
         envelopes = self._envelope(log_mag, np.array(lifters))
+        np.maximum(envelopes, envelopes.max(axis=1)[:, None] - ENVELOPE_RANGE_DB * LN_DB, out=envelopes)
         holds = np.array(holds)
         below = geo.index < holds[:, None]
         np.maximum(envelopes, envelopes[np.arange(count), holds][:, None], out=envelopes, where=below)
