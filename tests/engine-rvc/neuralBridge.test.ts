@@ -47,6 +47,7 @@ function session(config: Record<string, unknown>, extra: NodeJS.ProcessEnv = {},
 async function waitUntilAudible(file: string, timeoutMs = 90_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    // A file whose header is being rewritten reads as not audible yet.
     const rms = fs.existsSync(file) ? (await measure(file).catch(() => undefined))?.rms ?? 0 : 0;
     if (rms > 1e-4) return;
     if (Date.now() > deadline) throw new Error(`${file} held no audible audio after ${timeoutMs} ms`);

@@ -19,8 +19,8 @@ F0_MAX = 650.0
 # The difference function's window: just over the longest period looked for (1 / F0_MIN). A longer
 # one averages over more of a changing voice and makes each frame reach further past its centre,
 # which a live block's last frames cannot wait for; speech measured here (low, middle and high
-# voices, +7 and -5 st) had the fewest pitch errors live with this length, and a 2048-point
-# transform of the 25 ms window becomes a 1024-point one.
+# voices, +7 and -5 st) had the fewest pitch errors live with this length, and at 48 kHz the
+# 2048-point transform a 25 ms window needs becomes a 1024-point one.
 WINDOW_SECONDS = 0.0175
 # A dip of the normalised difference below this marks the period (YIN's absolute threshold).
 DIP_THRESHOLD = 0.15
