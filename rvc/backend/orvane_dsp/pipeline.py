@@ -1,7 +1,7 @@
 """The DSP engine's conversion pipeline: pitch tracking, the pitch and formant mapping of the
 voice and the live controls, and the frame-by-frame converter.
 
-This is the object the audio session calls (see `session.py` and the backend README): it takes
+This is the object the audio session calls (`Session` in `engine.py`; see the backend README): it takes
 blocks of any size, returns as many converted samples (delayed by `latency_samples`), and reports
 each completed chunk of input with its pitch and stage timings. Live sessions feed it blocks of a
 few hops, offline runs whole chunks. A frame's pitch move follows the tracker frames around it
