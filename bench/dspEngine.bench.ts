@@ -13,6 +13,10 @@
  *   the chunk events report, underruns, and the median live CPU time per second of audio against
  *   the median offline one. The runs alternate so that load from elsewhere on this shared machine
  *   falls on both sides;
+ * - after each pair, the same conversion fed the live blocks at the pace they are captured, in one
+ *   process and with nothing else of a session (30 s): the live figure against this one is what the
+ *   bridge itself adds, and this one against the offline figure is what a live pace costs the same
+ *   code on this machine;
  * - the warm-start gain: boot to `idle` with --start-suspended against resume_session to `ready`.
  *
  * Where the live CPU goes. Live, the conversion thread wakes once per block (18.75 times a second
@@ -28,7 +32,8 @@
  * caches: evicting them by hand between back-to-back blocks slows a block by a tenth; and few large
  * array calls slow down as much as many small ones. So the live cost is about the offline cost
  * times that factor, which varies from minute to minute with the load on the host (1.3-1.8 in
- * one afternoon); the runs alternate and the figure is their median. Each hop added to a block
+ * one afternoon); the runs alternate and the figure is their median. The paced line measures that
+ * factor directly. Each hop added to a block
  * adds one hop (10.7 ms) to the delay, and the converter's own delay is 42.7 ms: the 130 ms budget
  * leaves room for five hops and two of slack, not six.
  */
@@ -41,6 +46,8 @@ const RUNS = 5;
 const QUALITY = path.join(repoRoot, 'bench', 'dsp_quality.py');
 const LIVE_SECONDS = 60;
 const LIVE_PAIRS = 5;
+// Long enough for a steady figure; a paced run takes as long as the audio it converts.
+const PACED_SECONDS = 30;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -168,7 +175,7 @@ async function liveRun(run: number): Promise<LiveFigures> {
 
 /** CPU seconds per second of audio of converting the live run's file offline, through the same
  * interpreter the bridge runs on, with the same voice, index and settings. */
-function offlineRun(): number {
+function offlineRun(extra: string[] = []): number {
   const runtime = engineRuntime();
   const out = execFileSync(
     runtime.pythonPath,
@@ -181,6 +188,7 @@ function offlineRun(): number {
       path.join(repoRoot, 'rvc', 'models', 'neutral.pth'),
       '--index',
       path.join(repoRoot, 'rvc', 'models', 'neutral.index'),
+      ...extra,
     ],
     { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' } },
   );
@@ -188,13 +196,21 @@ function offlineRun(): number {
   return figures.cpu / figures.seconds;
 }
 
-// Live and offline runs alternate, so a spell of load from elsewhere on the machine falls on
-// both; each figure is the median of its runs.
+/** The same conversion fed the live blocks at the pace they are captured, in one process with
+ * nothing else of a session: what converting costs on this machine at a live pace. */
+function pacedRun(): number {
+  return offlineRun(['--paced', '--seconds', String(PACED_SECONDS)]);
+}
+
+// Live, offline and paced runs alternate, so a spell of load from elsewhere on the machine falls
+// on all three; each figure is the median of its runs.
 const lives: LiveFigures[] = [];
 const offlines: number[] = [];
+const paceds: number[] = [];
 for (let run = 0; run < LIVE_PAIRS; run += 1) {
   lives.push(await liveRun(run));
   offlines.push(offlineRun());
+  paceds.push(pacedRun());
 }
 const delays = lives.map((live) => live.delayMs);
 const worstDelay = Math.max(...delays);
@@ -212,6 +228,15 @@ console.log(
   `dsp-realtime-cpu-vs-offline (median of ${LIVE_PAIRS} alternating runs): live ${fixed(perSecondLive, 4)} s/s ` +
     `(runs ${lives.map((live) => fixed(live.cpuPerSecond, 4)).join(' ')}; ${fixed(median(lives.map((live) => live.wakeupsPerSecond)), 0)} thread wake-ups/s) ` +
     `offline ${fixed(perSecondOffline, 4)} s/s (runs ${offlines.map((value) => fixed(value, 4)).join(' ')}) ratio ${fixed(perSecondLive / perSecondOffline)} (target <= 1.6)`,
+);
+// A machine that runs work more slowly after its thread slept (a virtual machine's idle vCPU, a
+// clock that drops under light load) makes any live conversion dearer than a batch one. The
+// converter alone at a live pace shows that part; the bridge's own cost is what live adds to it.
+const perSecondPaced = median(paceds);
+console.log(
+  `dsp-realtime-cpu-vs-paced-converter (median of ${LIVE_PAIRS} alternating runs): live ${fixed(perSecondLive, 4)} s/s, ` +
+    `the converter alone fed live blocks at a live pace ${fixed(perSecondPaced, 4)} s/s (runs ${paceds.map((value) => fixed(value, 4)).join(' ')}; ` +
+    `${fixed(perSecondPaced / perSecondOffline)} of offline) ratio ${fixed(perSecondLive / perSecondPaced)}`,
 );
 // What the plumbing costs live: the process's CPU time less the conversions' own (timed by the
 // engine on the wall clock, so a conversion preempted by another process counts a little more).

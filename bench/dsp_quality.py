@@ -186,17 +186,22 @@ def cmd_latency_input(args):
 
 def cmd_offline_cpu(args):
     """CPU seconds of converting the file offline through the engine at the app's defaults, with
-    the voice and index the live run uses."""
+    the voice and index the live run uses. With --paced, the conversion is fed the live session's
+    blocks at the pace they would be captured, waiting in between: the conversion's cost at a live
+    pace without the rest of a session (devices, threads, events)."""
     import time
     sys.path.insert(0, BACKEND)
     from orvane_dsp.offline import convert_signal
     from orvane_dsp.voice import load_index, load_voice
     x, rate = read_wav(args.inp)
+    if args.seconds:
+        x = x[: int(args.seconds * rate)]
     voice = load_voice(args.model)
     index = load_index(args.index) if args.index else None
     convert_signal(x[: rate], rate, voice, index, rms_mix_rate=0.3)
     started = time.process_time()
-    convert_signal(x, rate, voice, index, pitch_shift=args.pitch_shift, index_rate=0.55, rms_mix_rate=0.3)
+    convert_signal(x, rate, voice, index, pitch_shift=args.pitch_shift, index_rate=0.55, rms_mix_rate=0.3,
+                   live_blocks=args.paced, paced=args.paced)
     return {"cpu": time.process_time() - started, "seconds": len(x) / rate}
 
 
@@ -230,6 +235,8 @@ def main():
     offline.add_argument("--model", required=True)
     offline.add_argument("--index")
     offline.add_argument("--pitch-shift", type=float, default=0.0)
+    offline.add_argument("--paced", action="store_true")
+    offline.add_argument("--seconds", type=float, help="convert only the file's first seconds")
     delay = sub.add_parser("delay")
     delay.add_argument("--in", dest="inp", required=True)
     delay.add_argument("--out", required=True)

@@ -16,13 +16,17 @@ from .wavfile import read_wav, write_wav
 def convert_signal(signal, rate, voice=None, index=None, pitch_shift=0.0, formant_shift=0.0, index_rate=0.0,
                    chunk_seconds=0.2, rms_mix_rate=1.0, f0_mode="auto", processing_mode="stream",
                    extra_context_seconds=1.5, compensate_latency=True, chunk_times=None, protect=0.33, stats=None,
-                   live_blocks=False):
+                   live_blocks=False, paced=False):
     """Converts `signal` chunk by chunk; the result is aligned with the input and as long.
 
     With `live_blocks` the pipeline is fed the blocks a live session hands it instead (whole
     converter hops, shorter than a chunk): the result is then what a punctual live session plays,
     sample for sample. A block's last frames see less of the pitch tracker's look-ahead than a
-    chunk's, which can change a frame's voicing at the start of a vowel."""
+    chunk's, which can change a frame's voicing at the start of a vowel.
+
+    With `paced` each piece is handed over no sooner than it would have been captured live, the
+    pipeline waiting in between as a live session does: for measuring what converting costs at a
+    live session's pace, apart from everything else a session does."""
     options = {"pitch-shift": pitch_shift, "formant-shift": formant_shift, "index-rate": index_rate,
                "rms-mix-rate": rms_mix_rate, "protect": protect, "f0-mode": f0_mode, "f0-method": "rmvpe",
                "processing-mode": processing_mode}
@@ -34,7 +38,12 @@ def convert_signal(signal, rate, voice=None, index=None, pitch_shift=0.0, forman
     # The converter hands out whole hops: pad so the last partial hop comes out too.
     padded = np.concatenate([signal, np.zeros(tail + pipeline.block_samples)])
     pieces = []
+    clock_start = time.monotonic()
     for start in range(0, len(padded), size):
+        if paced:
+            wait = clock_start + (start + size) / rate - time.monotonic()
+            if wait > 0:
+                time.sleep(wait)
         began = time.perf_counter()
         out, _ = pipeline.run(padded[start : start + size])
         if chunk_times is not None:
