@@ -82,13 +82,40 @@ def queued_output():
         playback.stop()
 
 
-def paced_source():
-    """A file or synthetic voice read by the conversion thread, which fell a second behind."""
+class FakeClock:
+    """Stands in for the paced sources' clock: a sleep moves it on, nothing else does."""
+
+    def __init__(self):
+        self.now = 1000.0
+
+    def monotonic(self):
+        return self.now
+
+    def sleep(self, seconds):
+        self.now += max(0.0, seconds)
+
+
+def paced_source(tone=False, behind=1.0):
+    """A file or synthetic voice read by the conversion thread, which fell `behind` seconds
+    behind; with `tone`, the synthetic voice, whose own largest step is the reference."""
+    clock = FakeClock()
+    real = devices.time
+    devices.time = clock
+    try:
+        return paced_reads(tone, behind)
+    finally:
+        devices.time = real
+
+
+def paced_reads(tone, behind):
     health = Health()
     session = engine.Session.__new__(engine.Session)
-    source = devices.FileSource.__new__(devices.FileSource)
-    devices.PacedSource.__init__(source, RATE)
-    source.samples, source.loop, source.position, source.ended = SINE, False, 0, False
+    if tone:
+        source = devices.ToneSource(RATE, 220.0)
+    else:
+        source = devices.FileSource.__new__(devices.FileSource)
+        devices.PacedSource.__init__(source, RATE)
+        source.samples, source.loop, source.position, source.ended = SINE, False, 0, False
     session.source, session.rate, session.health = source, RATE, health
     session.input_limit = RATE // 2
     session.overflowing = False
@@ -99,10 +126,15 @@ def paced_source():
     target = np.zeros(RATE * 2)
     count, _ = session._read_paced(target, 960, 960)
     consumed = [target[:count].copy()]
-    source.started -= 1.0  # conversion stalled for a second
+    source.started -= behind  # conversion stalled
     count, _ = session._read_paced(target, 960, 960)
     consumed.append(target[:count].copy())
-    return result(np.concatenate(consumed), health)
+    figures = result(np.concatenate(consumed), health)
+    if tone:
+        figures["sine"] = float(np.abs(np.diff(devices.ToneSource(RATE, 220.0).generate(RATE))).max())
+    return figures
 
 
-print(json.dumps({"captured input": captured_input(), "queued output": queued_output(), "paced source": paced_source()}))
+print(json.dumps({"captured input": captured_input(), "queued output": queued_output(), "paced source": paced_source(),
+                  # Behind by less than the splice: everything dropped is spliced over, nothing skipped.
+                  "paced tone, a splice behind": paced_source(tone=True, behind=0.5 + 0.001)}))

@@ -199,6 +199,8 @@ class PacedSource:
 
     def skip(self, count):
         """Drops `count` samples, as a device's overflowing buffer would."""
+        if count <= 0:
+            return
         self.generate(count)
         self.produced += count
 
@@ -222,6 +224,8 @@ class ToneSource(PacedSource):
         self.formants = ((730.0, 90.0, 1.0), (1090.0, 110.0, 0.5), (2440.0, 160.0, 0.25))
 
     def generate(self, count):
+        if count <= 0:
+            return np.zeros(0)
         t = self.time + np.arange(count) / self.rate
         vibrato = 1.0 + 0.012 * np.sin(2 * np.pi * 5.5 * t)
         phase = self.phase + np.cumsum(2 * np.pi * self.hz * vibrato / self.rate)
