@@ -21,16 +21,16 @@ beforeAll(async () => {
 }, 150_000);
 
 describe('cuts in the stream', () => {
-  // [place, fewest and most samples cut]; a splice is 144 samples at 48 kHz.
+  // [place, samples cut: more than, at most]; a splice is 144 samples at 48 kHz.
   it.each([
     ['captured input', 1000, Infinity],
     ['paced source', 1000, Infinity],
     ['queued output', 1000, Infinity],
-    ['paced tone, a splice behind', 1, 143],
-  ] as const)('the %s: audio was cut, and the largest step is the sine’s own', (place, fewest, most) => {
+    ['paced tone, a splice behind', 0, 143],
+  ] as const)('the %s: audio was cut, and the largest step is the sine’s own', (place, moreThan, atMost) => {
     const cut = cuts[place]!;
-    expect(cut.cut).toBeGreaterThanOrEqual(fewest);
-    expect(cut.cut).toBeLessThanOrEqual(most);
+    expect(cut.cut).toBeGreaterThan(moreThan);
+    expect(cut.cut).toBeLessThanOrEqual(atMost);
     // A 3 ms splice between two phases of the same sine steps a little more than the sine.
     expect(cut.step).toBeLessThan(1.25 * cut.sine);
   });
